@@ -1,0 +1,287 @@
+// The device facilities the client relies on. Screens and the core reach the device only through
+// these interfaces, so a native shell swaps implementations here and tests use the fakes.
+
+// ---- http ---------------------------------------------------------------------------------------
+
+export interface HttpRequest {
+  method: 'POST' | 'GET';
+  url: string;
+  header: Record<string, string>;
+  /** A text is sent as it is; a record is form-encoded (content type taken from the header). */
+  data?: string | Record<string, unknown>;
+  /** Time limit in milliseconds. */
+  timeout: number;
+}
+
+/** What arrived: the body already parsed when it was JSON, otherwise the text. */
+export interface HttpAnswer {
+  statusCode: number;
+  data: unknown;
+  header: Record<string, string>;
+}
+
+/** No HTTP answer at all (network down, time limit passed, connection dropped). */
+export interface HttpFailure {
+  errMsg: string;
+}
+
+export interface HttpFacility {
+  /** Resolves with the answer, or rejects with an `HttpFailure`. Never retries. */
+  request(req: HttpRequest): Promise<HttpAnswer>;
+}
+
+// ---- storage ------------------------------------------------------------------------------------
+
+/** Synchronous key-value storage; values are JSON-encoded; an unreadable value reads as absent. */
+export interface StorageFacility {
+  getItem(key: string): unknown;
+  setItem(key: string, value: unknown): void;
+  removeItem(key: string): void;
+  keys(): string[];
+}
+
+// ---- navigation (the page stack) -----------------------------------------------------------------
+
+export type PageOptions = Record<string, string>;
+
+export interface PageEntry {
+  /** Unique per opened page, so the same route may stand twice in the stack. */
+  id: number;
+  /** Route without a leading "/", e.g. "pages/login/index". */
+  route: string;
+  options: PageOptions;
+}
+
+export interface NavigationFacility {
+  /** Opens `url` ("/route?query" or "route?query") on top; resolves false when the route is unknown. */
+  navigateTo(url: string): Promise<boolean>;
+  /** Replaces the top page. */
+  redirectTo(url: string): Promise<boolean>;
+  /** Closes every page and opens this one. */
+  reLaunch(url: string): Promise<boolean>;
+  /** Pops `delta` pages (default 1); never pops the last page. */
+  navigateBack(delta?: number): Promise<boolean>;
+  /** The open pages, bottom first. */
+  getCurrentPages(): readonly PageEntry[];
+}
+
+// ---- notices ------------------------------------------------------------------------------------
+
+export interface ToastOptions {
+  message: string;
+  /** Milliseconds; the platform default when absent. */
+  duration?: number;
+  /** Block touches while shown. */
+  forbidClick?: boolean;
+  icon?: 'success' | 'fail' | 'none';
+  /** Runs as soon as the toast is shown. */
+  onShown?: () => void;
+  /** Runs when the toast has closed. */
+  onClose?: () => void;
+}
+
+export interface ModalOptions {
+  title?: string;
+  message: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  /**
+   * Runs on confirm before the dialog closes; while its promise is pending the confirm button is
+   * busy. Resolving false keeps the dialog open.
+   */
+  beforeConfirm?: () => Promise<boolean | void> | boolean | void;
+}
+
+export interface NoticesFacility {
+  toast(opts: ToastOptions): void;
+  hideToast(): void;
+  /** Resolves true on confirm, false on cancel. */
+  modal(opts: ModalOptions): Promise<boolean>;
+  showLoading(opts: { title: string; mask: boolean }): void;
+  hideLoading(): void;
+}
+
+// ---- scanner ------------------------------------------------------------------------------------
+
+export interface ScanOptions {
+  /** Only the camera, no picture from the album. */
+  onlyFromCamera?: boolean;
+  /** Kinds of code to read; all when absent. */
+  scanType?: Array<'qrCode' | 'barCode'>;
+  /** The full-screen reading page with a flash switch. */
+  fullScreen?: boolean;
+  title?: string;
+}
+
+export interface ScanResult {
+  result: string;
+  scanType?: string;
+}
+
+export interface ScannerFacility {
+  /** Resolves with the read code; rejects with `{ errMsg }` when cancelled or the camera fails. */
+  scanCode(opts?: ScanOptions): Promise<ScanResult>;
+}
+
+// ---- QR code ------------------------------------------------------------------------------------
+
+export interface QrCodeOptions {
+  text: string;
+  size: number;
+  margin?: number;
+  foreground?: string;
+  background?: string;
+  correctLevel?: 'L' | 'M' | 'Q' | 'H';
+}
+
+export interface QrCodeFacility {
+  /** A PNG data URL. */
+  toDataUrl(opts: QrCodeOptions): Promise<string>;
+}
+
+// ---- audio and speech ----------------------------------------------------------------------------
+
+export interface AudioPlayer {
+  src: string;
+  volume: number;
+  play(): void;
+  onEnded(cb: () => void): void;
+  onError(cb: (err: unknown) => void): void;
+  destroy(): void;
+}
+
+export interface AudioFacility {
+  /** A new player per sound, so sounds may overlap. */
+  createPlayer(): AudioPlayer;
+}
+
+export interface TtsFacility {
+  /** Queues the text; never drops an earlier announcement. */
+  speak(text: string): void;
+}
+
+// ---- system information --------------------------------------------------------------------------
+
+export interface SystemInfo {
+  deviceId: string;
+  /** "ios", "android" or another kind ("web", "devtools", ...). */
+  platform: string;
+  statusBarHeight: number;
+  model: string;
+}
+
+export interface SysInfoFacility {
+  getSystemInfo(): SystemInfo;
+}
+
+// ---- app life cycle and update manager ------------------------------------------------------------
+
+export interface UpdateFacility {
+  onCheckForUpdate(cb: (res: { hasUpdate: boolean }) => void): void;
+  onUpdateReady(cb: () => void): void;
+  onUpdateFailed(cb: () => void): void;
+  /** Activates the waiting version and restarts the app. */
+  applyUpdate(): void;
+}
+
+export interface AppLifecycleFacility {
+  /** Runs at start and every time the app returns to the foreground. */
+  onShow(cb: () => void): void;
+  onHide(cb: () => void): void;
+  /** Light or dark appearance of the platform's own dialogs. */
+  setAppearance(mode: 'light' | 'dark'): void;
+}
+
+// ---- phone, web view, permission explanations ------------------------------------------------------
+
+export interface PhoneFacility {
+  makePhoneCall(phoneNumber: string): Promise<void>;
+}
+
+export interface WebViewFacility {
+  /** The address a web-view page may show; refuses addresses that are not http(s) or same-origin. */
+  isAllowedUrl(url: string): boolean;
+}
+
+/** Explanation popup shown before the platform asks for a device permission. */
+export interface PermissionExplainFacility {
+  /** Resolves true when the user may go on to the platform's own request. */
+  explain(kind: 'camera' | 'phone'): Promise<boolean>;
+}
+
+// ---- timers and the app-wide event bus --------------------------------------------------------------
+
+export type TimerId = number;
+
+export interface TimersFacility {
+  setTimeout(cb: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId | undefined): void;
+  setInterval(cb: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId | undefined): void;
+  now(): number;
+}
+
+export interface EventBus {
+  emit(name: string, payload?: unknown): void;
+  on(name: string, cb: (payload: unknown) => void): () => void;
+  off(name: string, cb: (payload: unknown) => void): void;
+}
+
+// ---- push ---------------------------------------------------------------------------------------
+
+export interface PushExtras {
+  order_id?: string | number;
+  source?: string | number;
+  pay_type?: string | number;
+  price?: string;
+  deviceId?: string;
+  [key: string]: unknown;
+}
+
+export interface PushNotification {
+  title?: string;
+  content?: string;
+  extras: PushExtras;
+  [key: string]: unknown;
+}
+
+/** The push service, with the operations of the vendor plugin it stands in for. */
+export interface PushFacility {
+  initJPushService(): void;
+  setLoggerEnable(enable: boolean): void;
+  addConnectEventListener(cb: (res: { connectEnable: boolean }) => void): void;
+  addNotificationListener(cb: (notification: PushNotification) => void): void;
+  getRegistrationID(cb: (res: { registerID: string }) => void): void;
+  setBadge(value: number): void;
+}
+
+// ---- console ------------------------------------------------------------------------------------
+
+export interface ConsoleFacility {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+}
+
+// ---- the whole platform ---------------------------------------------------------------------------
+
+export interface Platform {
+  http: HttpFacility;
+  storage: StorageFacility;
+  navigation: NavigationFacility;
+  notices: NoticesFacility;
+  scanner: ScannerFacility;
+  qrcode: QrCodeFacility;
+  audio: AudioFacility;
+  tts: TtsFacility;
+  sysinfo: SysInfoFacility;
+  update: UpdateFacility;
+  app: AppLifecycleFacility;
+  phone: PhoneFacility;
+  webview: WebViewFacility;
+  permissions: PermissionExplainFacility;
+  timers: TimersFacility;
+  events: EventBus;
+  push: PushFacility;
+  console: ConsoleFacility;
+}
