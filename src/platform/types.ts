@@ -74,6 +74,8 @@ export interface ToastOptions {
   /** Block touches while shown. */
   forbidClick?: boolean;
   icon?: 'success' | 'fail' | 'none';
+  /** Where the toast shows; the middle of the screen when absent. */
+  position?: 'top' | 'middle' | 'bottom';
   /** Runs as soon as the toast is shown. */
   onShown?: () => void;
   /** Runs when the toast has closed. */
