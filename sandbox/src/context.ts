@@ -1,0 +1,80 @@
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db.js';
+import type { Params } from './envelope.js';
+import type { PushHub } from './push.js';
+import type { Settings } from './settings.js';
+
+/** The server's own clock, which tests may move to reach expiry without waiting. */
+export class Clock {
+  offsetMs = 0;
+  now(): number {
+    return Date.now() + this.offsetMs;
+  }
+  nowSeconds(): number {
+    return Math.floor(this.now() / 1000);
+  }
+}
+
+export interface Context {
+  db: Db;
+  settings: Settings;
+  clock: Clock;
+  push: PushHub;
+  log(line: string): void;
+}
+
+export interface Subject {
+  kind: 'clerk' | 'manager';
+  id: number;
+  tokenHash: string;
+}
+
+export interface Call {
+  ctx: Context;
+  path: string;
+  params: Params;
+  /** Present on every operation whose catalogue role is not 'none'. */
+  subject?: Subject;
+  request: FastifyRequest;
+}
+
+export interface Answer {
+  code: number;
+  msg: string;
+  data: unknown;
+}
+
+export type Handler = (call: Call) => Answer | Promise<Answer>;
+
+export const ok = (data: unknown = null, msg = '操作成功'): Answer => ({ code: 0, msg, data });
+export const noValue = (msg = '操作成功'): Answer => ({ code: 123, msg, data: null });
+export const fail = (msg: string, code = 1, data: unknown = null): Answer => ({ code, msg, data });
+
+/** A refusal thrown from deep inside a handler; the protocol layer turns it into its answer. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly code = 1,
+    readonly data: unknown = null,
+  ) {
+    super(message);
+  }
+}
+
+/** A required text parameter; numbers are accepted as their text since a parameter set holds both. */
+export function text(params: Params, name: string, opts: { optional?: boolean; max?: number } = {}): string {
+  const value = params[name];
+  if (value === undefined || value === '') {
+    if (opts.optional) return '';
+    throw new Refusal(`缺少参数：${name}`);
+  }
+  if (typeof value !== 'string' && typeof value !== 'number') throw new Refusal(`参数类型错误：${name}`);
+  const s = String(value);
+  if (s.length > (opts.max ?? 256)) throw new Refusal(`参数过长：${name}`);
+  return s;
+}
+
+export function subjectOf(call: Call): Subject {
+  if (!call.subject) throw new Error(`operation ${call.path} needs a session`);
+  return call.subject;
+}

@@ -1,0 +1,235 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+/**
+ * Each entry moves the schema one version up; `PRAGMA user_version` records how far a data file got, so
+ * an old file is brought up to date at start and later features only ever append here.
+ * Amounts are kept as whole fen and turned into yuan texts at the edge, so no sum drifts.
+ */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE merchant_groups (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    company TEXT NOT NULL,
+    app_id TEXT NOT NULL,
+    app_key TEXT NOT NULL
+  );
+  CREATE TABLE shops (
+    id INTEGER PRIMARY KEY,
+    group_id INTEGER NOT NULL REFERENCES merchant_groups(id),
+    agent_no TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    term_id TEXT NOT NULL,
+    address TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE shop_users (
+    id INTEGER PRIMARY KEY,
+    shop_id INTEGER NOT NULL REFERENCES shops(id),
+    username TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    title TEXT NOT NULL,
+    work_no TEXT NOT NULL,
+    rights TEXT NOT NULL DEFAULT '{}',
+    deleted_at INTEGER,
+    UNIQUE (shop_id, username)
+  );
+  CREATE TABLE region_users (
+    id INTEGER PRIMARY KEY,
+    group_id INTEGER NOT NULL REFERENCES merchant_groups(id),
+    username TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    title TEXT NOT NULL,
+    deleted_at INTEGER
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    subject_kind TEXT NOT NULL CHECK (subject_kind IN ('clerk', 'manager')),
+    subject_id INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_subject ON sessions (subject_kind, subject_id);
+  CREATE TABLE devices (
+    registration_id TEXT PRIMARY KEY,
+    subject_kind TEXT CHECK (subject_kind IN ('clerk', 'manager')),
+    subject_id INTEGER,
+    created_at INTEGER NOT NULL,
+    seen_at INTEGER NOT NULL,
+    linked_at INTEGER
+  );
+  CREATE TABLE app_settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+  CREATE TABLE collection_orders (
+    id INTEGER PRIMARY KEY,
+    order_no TEXT NOT NULL UNIQUE,
+    shop_id INTEGER NOT NULL REFERENCES shops(id),
+    shop_user_id INTEGER REFERENCES shop_users(id),
+    source INTEGER NOT NULL CHECK (source IN (0, 3, 4, 5)),
+    pay_method TEXT NOT NULL DEFAULT '',
+    amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+    paid_fen INTEGER NOT NULL DEFAULT 0,
+    refunded_fen INTEGER NOT NULL DEFAULT 0,
+    status TEXT NOT NULL CHECK (status IN ('pending', 'paid', 'failed', 'closed', 'part_refunded', 'refunded')),
+    pay_code TEXT NOT NULL DEFAULT '',
+    card_no TEXT NOT NULL DEFAULT '',
+    device_id TEXT NOT NULL DEFAULT '',
+    term_id TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    paid_at INTEGER,
+    extra TEXT NOT NULL DEFAULT '{}',
+    CHECK (refunded_fen >= 0 AND refunded_fen <= paid_fen)
+  );
+  CREATE INDEX collection_orders_shop_time ON collection_orders (shop_id, created_at);
+  CREATE TABLE refunds (
+    id INTEGER PRIMARY KEY,
+    refund_no TEXT NOT NULL UNIQUE,
+    order_id INTEGER NOT NULL REFERENCES collection_orders(id),
+    amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+    shop_user_id INTEGER REFERENCES shop_users(id),
+    region_user_id INTEGER REFERENCES region_users(id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE vouchers (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    kind TEXT NOT NULL CHECK (kind IN ('consumer', 'write_off', 'pickup_code', 'pickup_voucher', 'labour', 'card_coupon')),
+    title TEXT NOT NULL,
+    face_fen INTEGER NOT NULL DEFAULT 0,
+    min_spend_fen INTEGER NOT NULL DEFAULT 0,
+    uses_total INTEGER NOT NULL DEFAULT 1,
+    uses_left INTEGER NOT NULL DEFAULT 1 CHECK (uses_left >= 0),
+    status TEXT NOT NULL DEFAULT 'unused' CHECK (status IN ('unused', 'used', 'expired', 'void')),
+    group_id INTEGER REFERENCES merchant_groups(id),
+    shop_id INTEGER REFERENCES shops(id),
+    valid_from INTEGER,
+    valid_to INTEGER,
+    extra TEXT NOT NULL DEFAULT '{}'
+  );
+  CREATE TABLE voucher_uses (
+    id INTEGER PRIMARY KEY,
+    voucher_id INTEGER NOT NULL REFERENCES vouchers(id),
+    shop_id INTEGER NOT NULL REFERENCES shops(id),
+    shop_user_id INTEGER REFERENCES shop_users(id),
+    count INTEGER NOT NULL DEFAULT 1,
+    amount_fen INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE cards (
+    id INTEGER PRIMARY KEY,
+    card_no TEXT NOT NULL UNIQUE,
+    kind TEXT NOT NULL CHECK (kind IN ('prepaid', 'birthday', 'birthday_main', 'coupon')),
+    pin_hash TEXT,
+    balance_fen INTEGER NOT NULL DEFAULT 0 CHECK (balance_fen >= 0),
+    status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'frozen', 'expired')),
+    holder TEXT NOT NULL DEFAULT '',
+    main_card_id INTEGER REFERENCES cards(id),
+    valid_to INTEGER,
+    extra TEXT NOT NULL DEFAULT '{}'
+  );
+  CREATE TABLE card_transactions (
+    id INTEGER PRIMARY KEY,
+    card_id INTEGER NOT NULL REFERENCES cards(id),
+    order_id INTEGER REFERENCES collection_orders(id),
+    shop_id INTEGER REFERENCES shops(id),
+    kind TEXT NOT NULL CHECK (kind IN ('pay', 'refund', 'verify', 'recharge')),
+    amount_fen INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE locallife_orders (
+    id INTEGER PRIMARY KEY,
+    order_no TEXT NOT NULL UNIQUE,
+    group_id INTEGER NOT NULL REFERENCES merchant_groups(id),
+    goods_name TEXT NOT NULL,
+    price_fen INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    extra TEXT NOT NULL DEFAULT '{}'
+  );
+  CREATE TABLE locallife_vouchers (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES locallife_orders(id),
+    code TEXT NOT NULL UNIQUE,
+    status TEXT NOT NULL DEFAULT 'unused' CHECK (status IN ('unused', 'used', 'refunded')),
+    shop_id INTEGER REFERENCES shops(id),
+    shop_user_id INTEGER REFERENCES shop_users(id),
+    used_at INTEGER
+  );
+  CREATE TABLE settlement_figures (
+    id INTEGER PRIMARY KEY,
+    shop_id INTEGER NOT NULL REFERENCES shops(id),
+    day TEXT NOT NULL,
+    figures TEXT NOT NULL DEFAULT '{}',
+    UNIQUE (shop_id, day)
+  );
+  CREATE TABLE print_jobs (
+    id INTEGER PRIMARY KEY,
+    shop_id INTEGER NOT NULL REFERENCES shops(id),
+    term_id TEXT NOT NULL DEFAULT '',
+    bill_kind TEXT NOT NULL CHECK (bill_kind IN ('day', 'week', 'month')),
+    period TEXT NOT NULL,
+    content TEXT NOT NULL DEFAULT '{}',
+    requested_by TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT 'queued' CHECK (status IN ('queued', 'printed', 'failed')),
+    created_at INTEGER NOT NULL
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function openDb(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`data file has schema version ${current}, newer than this server (${MIGRATIONS.length})`);
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+/** Every table, children before parents, for a reset to the seed. */
+export function tableNames(db: Db): string[] {
+  const rows = db
+    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
+    .all() as { name: string }[];
+  const names = rows.map((r) => r.name);
+  const parents = new Map<string, string[]>();
+  for (const name of names) {
+    const fks = db.prepare(`SELECT "table" AS t FROM pragma_foreign_key_list(?)`).all(name) as { t: string }[];
+    parents.set(name, fks.map((f) => f.t).filter((t) => t !== name));
+  }
+  // Children first: a table goes out only when nothing still pointing at it remains.
+  const order: string[] = [];
+  const left = new Set(names);
+  while (left.size > 0) {
+    const next = [...left].find((n) => ![...left].some((other) => other !== n && parents.get(other)!.includes(n)));
+    if (!next) throw new Error('foreign keys form a cycle');
+    order.push(next);
+    left.delete(next);
+  }
+  return order;
+}
+
+export function clearAll(db: Db): void {
+  db.transaction(() => {
+    for (const name of tableNames(db)) db.prepare(`DELETE FROM "${name}"`).run();
+  })();
+}

@@ -1,0 +1,102 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Db } from './db.js';
+import { hashSecret } from './passwords.js';
+import { sandboxRoot } from './settings.js';
+
+/** Permission nodes and flags that an account record carries, each 0 or 1. */
+export const RIGHT_NAMES = [
+  'cashier_type_lm_btn',
+  'cashier_type_thq_btn',
+  'verification_module_btn1',
+  'verification_module_btn2',
+  'verification_module_btn3',
+  'verification_module_btn4',
+  'kvn_auth2',
+  'kvn_auth3',
+  'kvn_auth4',
+  'kvn_auth5',
+  'kvn_auth6',
+  'kvn_auth7',
+  'kvn_auth8',
+  'kvn_auth9',
+  'kvn_auth10',
+  'kvn_auth11',
+] as const;
+
+export interface DemoAccount {
+  role: 'clerk' | 'manager';
+  agent_id?: string;
+  username: string;
+  password: string;
+  name: string;
+  work_no?: string;
+  description: string;
+  rights: string[];
+}
+
+export interface DemoData {
+  merchant: { name: string; company: string };
+  stores: { agent_id: string; name: string; term_id: string; address: string }[];
+  accounts: DemoAccount[];
+}
+
+export const DEFAULT_NOTICE =
+  '尊敬的商户：为提升服务质量，系统将于本周日凌晨2:00至4:00进行升级维护，期间收银与核销功能可能短暂不可用，请提前做好安排。';
+export const DEFAULT_VERSION = '6.0.1';
+
+export function loadDemoData(file = join(sandboxRoot, 'demo-accounts.json')): DemoData {
+  const data = JSON.parse(readFileSync(file, 'utf8')) as DemoData;
+  const agents = new Set(data.stores.map((s) => s.agent_id));
+  for (const a of data.accounts) {
+    if (a.role === 'clerk' && !agents.has(a.agent_id ?? '')) throw new Error(`demo account ${a.username}: unknown store`);
+    for (const r of a.rights) if (!(RIGHT_NAMES as readonly string[]).includes(r)) throw new Error(`unknown right ${r}`);
+  }
+  return data;
+}
+
+// Hashing is the slow part of a reset; equal passwords may share one salted hash within a process.
+const hashCache = new Map<string, Promise<string>>();
+const hashed = (password: string): Promise<string> => {
+  let h = hashCache.get(password);
+  if (!h) hashCache.set(password, (h = hashSecret(password)));
+  return h;
+};
+
+export async function seed(db: Db, data: DemoData = loadDemoData()): Promise<void> {
+  const hashes = await Promise.all(data.accounts.map((a) => hashed(a.password)));
+  db.transaction(() => {
+    const group = db
+      .prepare('INSERT INTO merchant_groups (id, name, company, app_id, app_key) VALUES (10001, ?, ?, ?, ?)')
+      .run(data.merchant.name, data.merchant.company, randomBytes(8).toString('hex'), randomBytes(16).toString('hex'));
+    const groupId = Number(group.lastInsertRowid);
+    const shopIds = new Map<string, number>();
+    const insertShop = db.prepare(
+      'INSERT INTO shops (group_id, agent_no, name, term_id, address) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (const s of data.stores) {
+      shopIds.set(s.agent_id, Number(insertShop.run(groupId, s.agent_id, s.name, s.term_id, s.address).lastInsertRowid));
+    }
+    const insertClerk = db.prepare(
+      'INSERT INTO shop_users (shop_id, username, password_hash, title, work_no, rights) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    const insertManager = db.prepare(
+      'INSERT INTO region_users (group_id, username, password_hash, title) VALUES (?, ?, ?, ?)',
+    );
+    data.accounts.forEach((a, i) => {
+      if (a.role === 'clerk') {
+        const rights = Object.fromEntries(RIGHT_NAMES.map((r) => [r, a.rights.includes(r) ? 1 : 0]));
+        insertClerk.run(shopIds.get(a.agent_id!), a.username, hashes[i], a.name, a.work_no ?? '', JSON.stringify(rights));
+      } else {
+        insertManager.run(groupId, a.username, hashes[i], a.name);
+      }
+    });
+    const setting = db.prepare('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)');
+    setting.run('notice_text', DEFAULT_NOTICE);
+    setting.run('version', DEFAULT_VERSION);
+  })();
+}
+
+export const isSeeded = (db: Db): boolean =>
+  (db.prepare('SELECT COUNT(*) AS n FROM merchant_groups').get() as { n: number }).n > 0;

@@ -1,0 +1,116 @@
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Clock, type Context } from './context.js';
+import { registerControl } from './control.js';
+import { clearAll, openDb } from './db.js';
+import { FaultBook } from './faults.js';
+import { allHandlers } from './ops/index.js';
+import { type Received, registerProtocol } from './protocol.js';
+import { MAX_PUSH_FRAME, PushHub } from './push.js';
+import { isSeeded, seed } from './seed.js';
+import { type Settings, loadSettings, repoRoot, sandboxRoot } from './settings.js';
+
+export interface StandInOptions {
+  /** 0 picks a free port; default: the configured port. */
+  port?: number;
+  host?: string;
+  /** ':memory:' for a throw-away database. */
+  dbFile?: string;
+  testMode?: boolean;
+  /** The built client to serve at '/'; null serves no client. */
+  staticDir?: string | null;
+  quiet?: boolean;
+  settings?: Settings;
+}
+
+export interface StandIn {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** For later features and tests that run in the same process. */
+  ctx: Context;
+  app: FastifyInstance;
+}
+
+export const DEFAULT_DB_FILE = join(sandboxRoot, 'data', 'kovana.db');
+const BODY_LIMIT = 64 * 1024;
+const NOT_CLIENT = /^\/(api|push|__control|media)(\/|$)/;
+
+export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
+  const settings = opts.settings ?? loadSettings();
+  const host = opts.host ?? '127.0.0.1';
+  const log = opts.quiet ? () => {} : (line: string) => console.log(`${new Date().toISOString()} ${line}`);
+  const db = openDb(opts.dbFile ?? DEFAULT_DB_FILE);
+  if (!isSeeded(db)) await seed(db);
+
+  const clock = new Clock();
+  const ctx: Context = { db, settings, clock, log, push: new PushHub(db, clock, log) };
+  const faults = new FaultBook();
+  const received = new Map<string, Received>();
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true, routerOptions: { maxParamLength: 300 } });
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status === 500) log(`error on ${request.method} ${request.url.split('?')[0]}: ${error.message ?? String(error)}`);
+    const msg =
+      status === 413 ? '请求体过大' : status === 415 ? '不支持的 Content-Type' : status === 500 ? '服务器内部错误' : '请求无法解析';
+    return reply.code(status).send({ code: 1, msg, data: null });
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_PUSH_FRAME } });
+  await ctx.push.attach(app);
+  await registerProtocol(app, ctx, { handlers: allHandlers(), faults: opts.testMode ? faults : undefined, received: opts.testMode ? received : undefined });
+  if (opts.testMode) {
+    await registerControl(app, ctx, {
+      faults,
+      received,
+      reset: async () => {
+        faults.clear();
+        received.clear();
+        clock.offsetMs = 0;
+        ctx.push.closeAll();
+        clearAll(db);
+        await seed(db);
+      },
+    });
+  }
+
+  await app.register(fastifyStatic, { root: join(sandboxRoot, 'media'), prefix: '/media/', decorateReply: false });
+  const privacy = readFileSync(join(sandboxRoot, 'public', 'privacy.html'));
+  app.get('/privacy.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(privacy));
+
+  const staticDir = opts.staticDir === undefined ? join(repoRoot, 'dist') : opts.staticDir;
+  const clientIndex = staticDir ? join(staticDir, 'index.html') : null;
+  if (staticDir && existsSync(staticDir)) await app.register(fastifyStatic, { root: staticDir, prefix: '/' });
+
+  // Screens are routes of the client, so any other page address is the client's to show.
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    if ((request.method === 'GET' || request.method === 'HEAD') && !NOT_CLIENT.test(path) && clientIndex) {
+      if (existsSync(clientIndex)) return reply.type('text/html; charset=utf-8').send(readFileSync(clientIndex));
+      return reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><p>客户端尚未构建：请运行 npm start（会先构建客户端）。</p>');
+    }
+    return reply.code(404).send({ code: 1, msg: '资源不存在', data: null });
+  });
+
+  const address = await app.listen({ port: opts.port ?? settings.port, host });
+  const port = Number(new URL(address).port);
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return {
+    url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
+    port,
+    ctx,
+    app,
+    async close() {
+      ctx.push.closeAll();
+      await app.close();
+      db.close();
+    },
+  };
+}

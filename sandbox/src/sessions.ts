@@ -1,0 +1,40 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Context, Subject } from './context.js';
+
+export const SESSION_SECONDS = 2592000;
+
+// Only a digest of each token is kept, so the data file never holds a usable session.
+const digest = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
+
+export function createSession(ctx: Context, kind: Subject['kind'], id: number): string {
+  const token = randomBytes(32).toString('base64url');
+  const now = ctx.clock.now();
+  ctx.db
+    .prepare('INSERT INTO sessions (token_hash, subject_kind, subject_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+    .run(digest(token), kind, id, now, now + SESSION_SECONDS * 1000);
+  return token;
+}
+
+export type SessionLookup = { state: 'missing' | 'unknown' | 'expired' } | { state: 'valid'; subject: Subject };
+
+/** `header` is the whole `authorization` value: "bearer" directly followed by the token. */
+export function lookupSession(ctx: Context, header: string | undefined): SessionLookup {
+  if (header === undefined || !header.startsWith('bearer')) return { state: 'missing' };
+  const token = header.slice('bearer'.length);
+  if (token === '') return { state: 'missing' };
+  const tokenHash = digest(token);
+  const row = ctx.db
+    .prepare('SELECT subject_kind AS kind, subject_id AS id, expires_at FROM sessions WHERE token_hash = ?')
+    .get(tokenHash) as { kind: Subject['kind']; id: number; expires_at: number } | undefined;
+  if (!row) return { state: 'unknown' };
+  if (ctx.clock.now() >= row.expires_at) return { state: 'expired' };
+  return { state: 'valid', subject: { kind: row.kind, id: row.id, tokenHash } };
+}
+
+export function endSession(ctx: Context, subject: Subject): void {
+  ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(subject.tokenHash);
+}
+
+export function endAllSessions(ctx: Context, kind: Subject['kind'], id: number): void {
+  ctx.db.prepare('DELETE FROM sessions WHERE subject_kind = ? AND subject_id = ?').run(kind, id);
+}
