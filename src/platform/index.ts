@@ -1,6 +1,8 @@
 import type { Platform } from './types';
 
 export type * from './types';
+export { onLoad, onShow, onHide, onUnload, usePage, runInPage } from './page';
+export type { PageInstance, PageRun } from './page';
 
 // The one platform object of the app. The app installs the browser implementation at start
 // (`createWebPlatform()`); each test installs a fresh fake (`createFakePlatform()`).

@@ -1,0 +1,86 @@
+import {
+  allowMultipleToast,
+  showDialog,
+  showFailToast,
+  showLoadingToast,
+  showSuccessToast,
+  showToast,
+  type ToastWrapperInstance,
+} from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import type { ModalOptions, NoticesFacility, ToastOptions } from './types';
+
+export const DEFAULT_CONFIRM_TEXT = '确定';
+export const DEFAULT_CANCEL_TEXT = '取消';
+
+/** Notices drawn with the kit's toast and dialog. */
+export function createVantNotices(): NoticesFacility {
+  // The loading indicator and a text toast are separate instances, so hiding the indicator at
+  // the end of a request does not swallow a message that was just shown.
+  allowMultipleToast(true);
+  let toast: ToastWrapperInstance | null = null;
+  let loading: ToastWrapperInstance | null = null;
+  // The kit has one dialog; a second one waits for the first instead of replacing it unanswered.
+  let modalChain: Promise<unknown> = Promise.resolve();
+
+  const openToast = (o: ToastOptions) => {
+    toast?.close();
+    const opts = {
+      message: o.message,
+      forbidClick: !!o.forbidClick,
+      ...(o.duration !== undefined ? { duration: o.duration } : {}),
+      onOpened: o.onShown,
+      onClose: o.onClose,
+    };
+    toast =
+      o.icon === 'success'
+        ? showSuccessToast(opts)
+        : o.icon === 'fail'
+          ? showFailToast(opts)
+          : showToast({ ...opts, type: 'text' });
+  };
+
+  const openModal = (o: ModalOptions): Promise<boolean> =>
+    showDialog({
+      title: o.title,
+      message: o.message,
+      showCancelButton: o.showCancel !== false,
+      confirmButtonText: o.confirmText ?? DEFAULT_CONFIRM_TEXT,
+      cancelButtonText: o.cancelText ?? DEFAULT_CANCEL_TEXT,
+      messageAlign: 'center',
+      beforeClose: async (action) => {
+        if (action !== 'confirm' || !o.beforeConfirm) return true;
+        try {
+          return (await o.beforeConfirm()) !== false;
+        } catch {
+          // A failed handler keeps the dialog open with its button usable again.
+          return false;
+        }
+      },
+    }).then(
+      () => true,
+      () => false,
+    );
+
+  return {
+    toast: openToast,
+    hideToast() {
+      toast?.close();
+      toast = null;
+    },
+    modal(o) {
+      const result = modalChain.then(() => openModal(o));
+      modalChain = result.catch(() => {});
+      return result;
+    },
+    showLoading({ title, mask }) {
+      loading?.close();
+      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
+    },
+    hideLoading() {
+      loading?.close();
+      loading = null;
+    },
+  };
+}

@@ -1,0 +1,189 @@
+import { effectScope, getCurrentInstance, getCurrentScope, inject, onScopeDispose, type InjectionKey } from 'vue';
+import type { PageEntry, PageOptions } from './types';
+
+// The life cycle of one opened screen, as the screens see it:
+//   load(options) once, after the screen is first mounted;
+//   show each time it becomes the top screen (also right after load, and when the app returns
+//     to the foreground while it is on top);
+//   hide each time another screen covers it or the app goes to the background;
+//   unload once, when it leaves the stack (back, replace, relaunch) — it is not hidden first.
+
+export type PageHookName = 'load' | 'show' | 'hide' | 'unload';
+export type PagePhase = 'created' | 'shown' | 'hidden' | 'unloaded';
+
+type Hook = (options: PageOptions) => void;
+
+export interface PageInstance {
+  readonly entry: PageEntry;
+  readonly phase: PagePhase;
+  readonly loaded: boolean;
+  /** Whether the stack wants this page visible (it is the top page and the app is in front). */
+  readonly active: boolean;
+  on(hook: PageHookName, cb: Hook): () => void;
+  /** Runs the load hooks once, then shows the page when it is active. */
+  load(): void;
+  setActive(active: boolean): void;
+  unload(): void;
+}
+
+export function createPageInstance(
+  entry: PageEntry,
+  onHookError: (hook: PageHookName, err: unknown) => void = () => {},
+): PageInstance {
+  const hooks: Record<PageHookName, Set<Hook>> = {
+    load: new Set(),
+    show: new Set(),
+    hide: new Set(),
+    unload: new Set(),
+  };
+  let phase: PagePhase = 'created';
+  let loaded = false;
+  let active = false;
+
+  const run = (name: PageHookName) => {
+    for (const cb of [...hooks[name]]) {
+      try {
+        // Each hook gets its own copy, so one screen part cannot change what another reads.
+        cb({ ...entry.options });
+      } catch (err) {
+        onHookError(name, err);
+      }
+    }
+  };
+
+  const sync = () => {
+    if (!loaded || phase === 'unloaded') return;
+    if (active && phase !== 'shown') {
+      phase = 'shown';
+      run('show');
+    } else if (!active && phase === 'shown') {
+      phase = 'hidden';
+      run('hide');
+    }
+  };
+
+  return {
+    entry,
+    get phase() {
+      return phase;
+    },
+    get loaded() {
+      return loaded;
+    },
+    get active() {
+      return active;
+    },
+    on(name, cb) {
+      hooks[name].add(cb);
+      return () => hooks[name].delete(cb);
+    },
+    load() {
+      if (loaded || phase === 'unloaded') return;
+      loaded = true;
+      run('load');
+      sync();
+    },
+    setActive(next) {
+      active = next;
+      sync();
+    },
+    unload() {
+      if (phase === 'unloaded') return;
+      const wasLoaded = loaded;
+      phase = 'unloaded';
+      active = false;
+      if (wasLoaded) run('unload');
+      for (const set of Object.values(hooks)) set.clear();
+    },
+  };
+}
+
+export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('kovana.page');
+
+// The page of a setup that runs outside a component (`runInPage`), for logic modules under test.
+let scopePage: PageInstance | null = null;
+
+/** The page the calling screen part belongs to, if any. */
+export function usePage(): PageInstance | null {
+  if (getCurrentInstance()) {
+    const p = inject(PAGE_KEY, null);
+    if (p) return p;
+  }
+  return scopePage;
+}
+
+function register(name: PageHookName, cb: Hook): void {
+  const page = usePage();
+  if (!page) return;
+  const stop = page.on(name, cb);
+  // A part of a screen that goes away before the screen does takes its hooks with it.
+  if (getCurrentScope()) onScopeDispose(stop);
+}
+
+/** Runs once with the screen's parameters (all texts) when the screen has been opened. */
+export function onLoad(cb: (options: PageOptions) => void): void {
+  register('load', cb);
+}
+
+export function onShow(cb: () => void): void {
+  register('show', () => cb());
+}
+
+export function onHide(cb: () => void): void {
+  register('hide', () => cb());
+}
+
+export function onUnload(cb: () => void): void {
+  register('unload', () => cb());
+}
+
+export interface PageRun<T> {
+  result: T;
+  page: PageInstance;
+  /** Runs load, then show. */
+  open(): void;
+  /** Another screen covers this one (or the app went to the background). */
+  cover(): void;
+  /** The screen is on top again. */
+  uncover(): void;
+  /** The screen leaves the stack; the scope of `setup` is stopped. */
+  close(): void;
+}
+
+/**
+ * Runs `setup` (a screen's logic module) as if it were the setup of an opened screen, without
+ * mounting anything, and hands back the controls of its life cycle.
+ */
+export function runInPage<T>(
+  setup: () => T,
+  opts: { route?: string; options?: PageOptions; id?: number } = {},
+): PageRun<T> {
+  const page = createPageInstance({
+    id: opts.id ?? 0,
+    route: opts.route ?? 'test/page',
+    options: { ...(opts.options ?? {}) },
+  });
+  const scope = effectScope(true);
+  const saved = scopePage;
+  scopePage = page;
+  let result: T;
+  try {
+    result = scope.run(setup) as T;
+  } finally {
+    scopePage = saved;
+  }
+  return {
+    result,
+    page,
+    open() {
+      page.setActive(true);
+      page.load();
+    },
+    cover: () => page.setActive(false),
+    uncover: () => page.setActive(true),
+    close() {
+      page.unload();
+      scope.stop();
+    },
+  };
+}
