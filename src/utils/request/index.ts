@@ -1,0 +1,179 @@
+import { apiBaseUrl, config as appConfig } from '@/config';
+import { platform } from '@/platform';
+import type { HttpAnswer } from '@/platform';
+import { useSessionStore } from '@/store';
+import { SESSION_STORAGE_KEYS } from '@/store/keys';
+import { get as storageGet, remove as storageRemove } from '@/store/storage';
+import type { ParamSet } from '@/utils';
+import { createLogger } from '@/utils/logger';
+import { RequestClient, RequestError, type DecodedAnswer, type RequestConfig, type RequestOptions } from './client';
+import { dec, enc } from './envelope';
+
+export * from './client';
+
+const logger = createLogger('utils/request/index');
+
+export const LOGIN_ROUTE = 'pages/login/index';
+export const FACTORY_FAILED = '数据工厂验证失败';
+
+// Overlapping requests share one loading indicator: it shows with the first and hides with the last.
+let loadingCount = 0;
+
+/** The number of outstanding requests that take part in the loading indicator. */
+export function loadingCounter(): number {
+  return loadingCount;
+}
+
+/** Forgets outstanding requests; for tests that start from a clean client. */
+export function resetLoadingCounter(): void {
+  loadingCount = 0;
+}
+
+function sessionToken(): string {
+  const token = useSessionStore().jwtAuthToken;
+  return typeof token === 'string' ? token : '';
+}
+
+function requestStart(config: RequestConfig): RequestConfig {
+  config.reqLog = {
+    url: config.url,
+    config: {
+      load: config.load,
+      isPrompt: config.isPrompt,
+      isFactory: config.isFactory,
+      isOnlyData: config.isOnlyData,
+      isCrypto: config.isCrypto,
+    },
+    timeout: config.timeout,
+    header: config.header,
+    raw: config.data,
+    enc: {},
+  };
+  if (config.load) {
+    if (loadingCount <= 0) platform().notices.showLoading({ title: '加载中', mask: true });
+    loadingCount += 1;
+  }
+  if (config.isCrypto) {
+    const envelope = enc(config.data);
+    config.header = {
+      ...config.header,
+      appid: envelope.appId,
+      reqid: envelope.reqId,
+      reqsign: envelope.reqSign,
+    };
+    config.body = envelope.reqBody;
+    config.reqLog.enc = envelope.reqBody;
+  } else {
+    config.body = config.data;
+  }
+  // No separator between the scheme and the token: that is what the server parses.
+  config.header = { ...config.header, authorization: `bearer${sessionToken()}` };
+  config.reqLog.header = config.header;
+  return config;
+}
+
+function requestEnd(config: RequestConfig): void {
+  // The logger masks the authorization header, passwords and the tokens and keys of answers.
+  logger.warn('发起请求: ', config.reqLog ?? { url: config.url });
+  if (config.load) {
+    loadingCount -= 1;
+    if (loadingCount <= 0) platform().notices.hideLoading();
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A result code as a number; only numbers and texts of digits count ("0" is 0, "" is not). */
+function resultCode(code: unknown): number {
+  if (typeof code === 'number') return Number.isFinite(code) ? code : NaN;
+  if (typeof code === 'string' && /^\s*-?\d+\s*$/.test(code)) return Number(code);
+  return NaN;
+}
+
+function messageText(msg: unknown): string {
+  if (typeof msg === 'string') return msg;
+  if (typeof msg === 'number' || typeof msg === 'boolean') return String(msg);
+  return '';
+}
+
+function endSession(): void {
+  void platform().navigation.redirectTo(`/${LOGIN_ROUTE}`);
+  for (const key of SESSION_STORAGE_KEYS) storageRemove(key);
+  // At once, whatever the counter says: the screen that asked is gone.
+  platform().notices.hideLoading();
+}
+
+function dataFactory(config: RequestConfig, answer: HttpAnswer): unknown {
+  const logged: Record<string, unknown> = isRecord(answer) ? { ...answer } : { data: answer };
+  if (config.reqLog) config.reqLog.response = logged;
+  const status = isRecord(answer) ? answer.statusCode : undefined;
+
+  if (status !== 200) {
+    const code = typeof status === 'number' ? status : 0;
+    throw new RequestError({ statusCode: code, errMsg: `HTTP ${String(status)}` });
+  }
+
+  let body: unknown = answer.data;
+  if (typeof body === 'string') {
+    try {
+      body = dec(body);
+    } catch {
+      throw new RequestError({ statusCode: status, errMsg: FACTORY_FAILED });
+    }
+    logged.dec = body;
+  }
+  // An answer without a usable code is no answer of this server, whatever else it holds.
+  if (!isRecord(body)) throw new RequestError({ statusCode: status, errMsg: FACTORY_FAILED });
+  const code = resultCode(body.code);
+  if (Number.isNaN(code)) throw new RequestError({ statusCode: status, errMsg: FACTORY_FAILED });
+  // A success without its `data` member would hand screens nothing to read where they expect a value.
+  if (code === 0 && !('data' in body)) throw new RequestError({ statusCode: status, errMsg: FACTORY_FAILED });
+
+  const decoded = body as DecodedAnswer;
+  const msg = messageText(decoded.msg);
+
+  if (code === 0) return config.isOnlyData ? decoded.data : decoded;
+  if (code === 123) return undefined;
+  if (code === 999 || code === 1000) {
+    endSession();
+    throw new RequestError({ statusCode: 0, errMsg: msg, result: decoded });
+  }
+  if (code === 1 && config.isPrompt) {
+    // After the end hook has hidden the loading indicator, which would otherwise cover the toast.
+    platform().timers.setTimeout(() => {
+      if (msg) platform().notices.toast({ message: msg, duration: 3000, icon: 'none' });
+    }, 300);
+  }
+  throw new RequestError({ statusCode: 0, errMsg: msg, result: decoded });
+}
+
+function requestError(error: RequestError): void {
+  if (error.statusCode === 0) return;
+  platform().notices.toast({ message: `网络异常：${error.errMsg}`, duration: 2500, icon: 'none' });
+}
+
+/** The one client of the app. */
+export const http = new RequestClient({
+  baseUrl: apiBaseUrl(),
+  header: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+  timeout: appConfig.requestTimeout,
+  config: { isPrompt: true, load: true, isFactory: true, isOnlyData: true, isCrypto: true },
+  requestStart,
+  requestEnd,
+  dataFactory,
+  requestError,
+  // Every call names the device, so the server can tell which device started a collection.
+  defaultParams: () => ({ deviceId: storageGet<string>('deviceId', '') }),
+});
+
+/**
+ * Posts `data` to the endpoint `url`, preceded by the stored device id (a caller's own
+ * `deviceId` replaces it).
+ */
+export function post<T = unknown>(url: string, data: ParamSet = {}, options: RequestOptions = {}): Promise<T> {
+  return http.post(url, data, options) as Promise<T>;
+}
+
+export default http;
