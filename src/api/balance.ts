@@ -1,0 +1,7 @@
+import { operation } from './operation';
+
+export const BalanceApi = {
+  cardBalance: operation('cardBalance'),
+};
+
+export default BalanceApi;

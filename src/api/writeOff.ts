@@ -1,0 +1,10 @@
+import { operation } from './operation';
+
+/** Marketing coupons. */
+export const WriteOffApi = {
+  writeOffQuery: operation('writeOffQuery'),
+  writeOffVerify: operation('writeOffVerify'),
+  writeOffHistory: operation('writeOffHistory'),
+};
+
+export default WriteOffApi;
