@@ -1,0 +1,261 @@
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import { UserApi } from '@/api';
+import { config } from '@/config';
+import { platform } from '@/platform';
+import { isEmpty, type ParamSet } from '@/utils';
+import { createLogger } from '@/utils/logger';
+import { aes_encrypt } from '@/utils/request/envelope';
+import { SESSION_SECONDS, SESSION_STORAGE_KEYS } from './keys';
+import { get, remove, set } from './storage';
+
+export { storage, get, set, remove } from './storage';
+export { SESSION_SECONDS, SESSION_STORAGE_KEYS } from './keys';
+
+const logger = createLogger('store/index');
+
+export const ALL_STORES_NAME = '全部门店';
+
+/** The fields of a login answer the session takes over. */
+export interface LoginAnswer {
+  group_id?: unknown;
+  app_id?: unknown;
+  app_key?: unknown;
+  jwt?: unknown;
+  shop_id?: unknown;
+  shop_user_id?: unknown;
+  change?: unknown;
+  [member: string]: unknown;
+}
+
+/** The parameters of a login as sent: each name already encrypted. */
+export interface LoginParams extends ParamSet {
+  agent_id?: string;
+  username: string;
+  password: string;
+}
+
+export interface StoreEntry {
+  id: number | string;
+  name: string;
+  text: string;
+  [member: string]: unknown;
+}
+
+export type SoundName = 'cashier' | 'verify' | 'refund';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+function soundUrl(name: string): string {
+  switch (name) {
+    case 'cashier':
+      return `${config.resourceUrl}/pay_success.mp3`;
+    case 'verify':
+      return `${config.resourceUrl}/audio.mp3`;
+    case 'refund':
+      return config.refundSoundUrl;
+    default:
+      return '';
+  }
+}
+
+function buildDicts(list: unknown): StoreEntry[] {
+  if (!Array.isArray(list)) return [];
+  if (list.length === 0) return [];
+  const entries = list.map((e: unknown) =>
+    e && typeof e === 'object' ? { ...(e as Record<string, unknown>), text: (e as { name?: unknown }).name } : e,
+  ) as StoreEntry[];
+  return [{ id: 0, name: ALL_STORES_NAME, text: ALL_STORES_NAME }, ...entries];
+}
+
+export const useSessionStore = defineStore('session', () => {
+  const agentId = ref('');
+  const groupId = ref('');
+  const appId = ref('');
+  const appKey = ref('');
+  const shopId = ref(0);
+  const shopUserId = ref(0);
+  const jwtAuthToken = ref('');
+  const defaultAgent = ref('');
+  const defaultUsername = ref('');
+  const appNavbarHeight = ref(0);
+  const appHeaderHeight = ref(0);
+  const posOrderInfo = ref('');
+  const confirmUserPrivacyAgreement = ref(false);
+  const dicts = ref<StoreEntry[] | Record<string, never>>({});
+
+  const setAgentId = (v: string) => void (agentId.value = v);
+  const setGroupId = (v: string) => void (groupId.value = v);
+  const setAppId = (v: string) => void (appId.value = v);
+  const setAppKey = (v: string) => void (appKey.value = v);
+  const setShopId = (v: number) => void (shopId.value = v);
+  const setShopUserId = (v: number) => void (shopUserId.value = v);
+  const setJwtAuthToken = (v: string) => void (jwtAuthToken.value = v);
+  const setDefaultAgent = (v: string) => void (defaultAgent.value = v);
+  const setDefaultUsername = (v: string) => void (defaultUsername.value = v);
+  const setAppNavbarHeight = (v: number) => void (appNavbarHeight.value = v);
+  const setHeaderHeight = (v: number) => void (appHeaderHeight.value = v);
+  const setConfirmUserPrivacyAgreement = (v: boolean) => void (confirmUserPrivacyAgreement.value = v);
+  const setPosOrderInfo = (v: string) => void (posOrderInfo.value = v);
+  const setDicts = (v: StoreEntry[] | Record<string, never>) => {
+    dicts.value = v;
+    logger.log('dicts', v);
+  };
+
+  /** Writes the session of a successful login to storage (30 days) and to the session fields. */
+  function storeSession(params: LoginParams, answer: LoginAnswer | null | undefined): void {
+    const a: LoginAnswer = answer && typeof answer === 'object' ? answer : {};
+    const agent = text(params.agent_id);
+    const values = {
+      group: text(a.group_id),
+      appId: text(a.app_id),
+      appKey: text(a.app_key),
+      jwt: text(a.jwt),
+      shop: num(a.shop_id),
+      user: num(a.shop_user_id),
+      username: text(params.username),
+    };
+    set('AgentId', agent, SESSION_SECONDS);
+    set('GroupId', values.group, SESSION_SECONDS);
+    set('AppId', values.appId, SESSION_SECONDS);
+    set('AppKey', values.appKey, SESSION_SECONDS);
+    set('JwtAuthToken', values.jwt, SESSION_SECONDS);
+    set('ShopId', values.shop, SESSION_SECONDS);
+    set('ShopUserId', values.user, SESSION_SECONDS);
+    set('DefaultAgent', agent, SESSION_SECONDS);
+    set('DefaultUsername', values.username, SESSION_SECONDS);
+    set('ConfirmUserPrivacyAgreement', true, SESSION_SECONDS);
+
+    setAgentId(agent);
+    setGroupId(values.group);
+    setAppId(values.appId);
+    setAppKey(values.appKey);
+    setJwtAuthToken(values.jwt);
+    setShopId(values.shop);
+    setShopUserId(values.user);
+    setDefaultAgent(agent);
+    setDefaultUsername(values.username);
+    setConfirmUserPrivacyAgreement(true);
+  }
+
+  /** Plays a short sound; each call has its own player, so sounds may overlap. */
+  function playAudio(name: SoundName | string): void {
+    const src = soundUrl(name);
+    if (!src) return;
+    const player = platform().audio.createPlayer();
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      player.destroy();
+    };
+    player.src = src;
+    player.volume = 1;
+    player.onEnded(release);
+    // A sound that cannot play must not keep its player.
+    player.onError((err) => {
+      logger.warn('audio failed', src, err);
+      release();
+    });
+    player.play();
+  }
+
+  /** A store clerk's login. Resolves with the login answer's `data`. */
+  async function Login(form: { agent_id: string; username: string; password: string }): Promise<LoginAnswer> {
+    const params: LoginParams = {
+      agent_id: aes_encrypt(text(form.agent_id)),
+      username: aes_encrypt(text(form.username)),
+      password: aes_encrypt(text(form.password)),
+      deviceType: text(get('deviceType', '')),
+    };
+    const data = await UserApi.userLogin<LoginAnswer>(params);
+    storeSession(params, data);
+    return data;
+  }
+
+  /** The store list of a manager, led by the entry for all stores; an empty list stays empty. */
+  async function GetRecource(params: ParamSet = {}): Promise<StoreEntry[]> {
+    const list = buildDicts(await UserApi.getShopRecource(params));
+    setDicts(list);
+    return list;
+  }
+
+  /**
+   * A merchant manager's login. Resolves with the login answer without waiting for the store
+   * list, which follows in the background; a failed list leaves the login as it is.
+   */
+  async function RegionLogin(form: { username: string; password: string }): Promise<LoginAnswer> {
+    const params: LoginParams = {
+      username: aes_encrypt(text(form.username)),
+      password: aes_encrypt(text(form.password)),
+    };
+    const data = await UserApi.regionUserLogin<LoginAnswer>(params);
+    storeSession(params, data);
+    GetRecource({ username: params.username, password: params.password }).catch(() => undefined);
+    return data;
+  }
+
+  /** Ends the session; the privacy consent and the push registration id stay. */
+  async function Logout(): Promise<void> {
+    const registrationId = get<unknown>('registerID', '');
+    if (!isEmpty(registrationId)) {
+      // Issued before the token is cleared below, so the server knows whose registration it is.
+      UserApi.userDeRegistration({ registration_id: text(registrationId) })
+        .then(() => logger.log('删除推送身份'))
+        .catch(() => undefined);
+    }
+    for (const key of SESSION_STORAGE_KEYS) remove(key);
+    setAgentId('');
+    setGroupId('');
+    setAppId('');
+    setAppKey('');
+    setJwtAuthToken('');
+    setDefaultAgent('');
+    setDefaultUsername('');
+    setShopId(0);
+    setShopUserId(0);
+  }
+
+  return {
+    agentId,
+    groupId,
+    appId,
+    appKey,
+    shopId,
+    shopUserId,
+    jwtAuthToken,
+    defaultAgent,
+    defaultUsername,
+    appNavbarHeight,
+    appHeaderHeight,
+    posOrderInfo,
+    confirmUserPrivacyAgreement,
+    dicts,
+    setAgentId,
+    setGroupId,
+    setAppId,
+    setAppKey,
+    setShopId,
+    setShopUserId,
+    setJwtAuthToken,
+    setDefaultAgent,
+    setDefaultUsername,
+    setAppNavbarHeight,
+    setHeaderHeight,
+    setConfirmUserPrivacyAgreement,
+    setPosOrderInfo,
+    setDicts,
+    storeSession,
+    playAudio,
+    Login,
+    RegionLogin,
+    Logout,
+    GetRecource,
+  };
+});
+
+export default useSessionStore;
