@@ -32,8 +32,8 @@ export const ENTRY_ROUTE = 'pages/splash/index';
 
 export const routes: readonly RouteRecord[] = [
   screen('pages/splash/index', '', () => import('@/pages/splash/index.vue')),
-  screen('pages/index/index', ''),
-  screen('pages/indexRegion/index', ''),
+  screen('pages/index/index', '', () => import('@/pages/index/index.vue')),
+  screen('pages/indexRegion/index', '', () => import('@/pages/indexRegion/index.vue')),
   screen('pages/login/index', '登录'),
   screen('pages/login/privacy', '隐私政策'),
   screen('pages/user/index', '个人信息'),

@@ -1,0 +1,25 @@
+// The menu pictures of the home screens, drawn in one colour (currentColor) so the theme colours them.
+import card from '@/assets/home/card.svg?raw';
+import voucher from '@/assets/home/voucher.svg?raw';
+import balance from '@/assets/home/balance.svg?raw';
+import qrcode from '@/assets/home/qrcode.svg?raw';
+import coupon from '@/assets/home/coupon.svg?raw';
+import gift from '@/assets/home/gift.svg?raw';
+import ticket from '@/assets/home/ticket.svg?raw';
+import calendar from '@/assets/home/calendar.svg?raw';
+import avatar from '@/assets/home/avatar.svg?raw';
+
+export const MENU_ICONS: Readonly<Record<string, string>> = {
+  lm: card,
+  thq: voucher,
+  balance,
+  fixed: qrcode,
+  locallife: coupon,
+  labour: coupon,
+  code: coupon,
+  birthday: gift,
+  query: ticket,
+  print: calendar,
+};
+
+export const AVATAR_ICON = avatar;
