@@ -3,9 +3,14 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { settingsCheck } from './build/settings';
+import { serviceWorker } from './build/serviceWorker';
 
 export default defineConfig({
+  // Relative asset addresses: one build runs under any host and folder.
+  base: './',
   envPrefix: 'KOVANA_',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [settingsCheck(), vue(), Components({ resolvers: [VantResolver()], dts: false }), serviceWorker()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: { target: 'es2020', chunkSizeWarningLimit: 800 },
 });

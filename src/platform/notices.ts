@@ -29,6 +29,7 @@ export function createVantNotices(): NoticesFacility {
     const opts = {
       message: o.message,
       forbidClick: !!o.forbidClick,
+      position: o.position ?? 'middle',
       ...(o.duration !== undefined ? { duration: o.duration } : {}),
       onOpened: o.onShown,
       onClose: o.onClose,

@@ -1,0 +1,56 @@
+import { platform } from '@/platform';
+import { useSessionStore } from '@/store';
+import { storage } from '@/store/storage';
+import { createLogger } from '@/utils/logger';
+
+const log = createLogger('core/bootstrap');
+
+/** Height of the screens' own title bar. */
+export function headerHeightFor(platformKind: string): number {
+  return platformKind === 'ios' ? 44 : 48;
+}
+
+// Whatever is found in storage may have been written by an older version or damaged; a value of
+// the wrong kind counts as absent, so start-up always ends with a usable session.
+function readText(key: string): string {
+  const v = storage.get<unknown>(key, '');
+  return typeof v === 'string' ? v : '';
+}
+
+function readNumber(key: string): number {
+  const v = storage.get<unknown>(key, 0);
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && /^-?\d+$/.test(v.trim())) return Number(v);
+  return 0;
+}
+
+function readFlag(key: string): boolean {
+  const v = storage.get<unknown>(key, false);
+  return v === true || v === 'true';
+}
+
+/** The restore routine: fills the session from storage before the first screen loads. */
+export function bootstrap(): void {
+  const session = useSessionStore();
+  session.setAppId(readText('AppId'));
+  session.setAppKey(readText('AppKey'));
+  session.setJwtAuthToken(readText('JwtAuthToken'));
+  session.setShopId(readNumber('ShopId'));
+  session.setShopUserId(readNumber('ShopUserId'));
+  session.setDefaultAgent(readText('DefaultAgent'));
+  session.setDefaultUsername(readText('DefaultUsername'));
+  session.setConfirmUserPrivacyAgreement(readFlag('ConfirmUserPrivacyAgreement'));
+
+  const info = platform().sysinfo.getSystemInfo();
+  const header = headerHeightFor(info.platform);
+  const statusBar = Number.isFinite(info.statusBarHeight) ? info.statusBarHeight : 0;
+  session.setHeaderHeight(header);
+  session.setAppNavbarHeight(statusBar + header);
+  log.log('session restored', {
+    shopId: session.shopId,
+    shopUserId: session.shopUserId,
+    signedIn: session.jwtAuthToken !== '',
+    appHeaderHeight: header,
+    appNavbarHeight: statusBar + header,
+  });
+}
