@@ -13,6 +13,8 @@ const SECRET_KEYS = new Set([
   'newpassword',
   'pwd',
   'pin',
+  // A card pay code is the card number and its PIN.
+  'paycode',
   'jwt',
   'jwtauthtoken',
   'token',
