@@ -23,6 +23,8 @@ export interface StandInOptions {
   /** The built client to serve at '/'; null serves no client. */
   staticDir?: string | null;
   quiet?: boolean;
+  /** Receives each log line in place of the console (quiet still silences it). */
+  onLog?: (line: string) => void;
   settings?: Settings;
 }
 
@@ -42,7 +44,9 @@ const NOT_CLIENT = /^\/(api|push|__control|media)(\/|$)/;
 export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
   const settings = opts.settings ?? loadSettings();
   const host = opts.host ?? '127.0.0.1';
-  const log = opts.quiet ? () => {} : (line: string) => console.log(`${new Date().toISOString()} ${line}`);
+  const log = opts.quiet
+    ? () => {}
+    : (opts.onLog ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`)));
   const db = openDb(opts.dbFile ?? DEFAULT_DB_FILE);
   if (!isSeeded(db)) await seed(db);
 

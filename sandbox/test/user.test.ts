@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DemoAccount } from '../src/seed.js';
 import type { StandIn } from '../src/server.js';
 import { Caller, DEMO, control, seal, startTestServer } from './helpers/client.js';
 
@@ -20,11 +21,11 @@ async function clerkOf(who: { agent: string; user: string; password: string }) {
 }
 
 describe('logins', () => {
-  const demo = JSON.parse(readFileSync(new URL('../demo-accounts.json', import.meta.url), 'utf8'));
+  const demo = JSON.parse(readFileSync(new URL('../demo-accounts.json', import.meta.url), 'utf8')) as { accounts: DemoAccount[] };
 
-  it.each(demo.accounts.map((a: any) => [a.username, a]))('demo account %s logs in', async (_u, a: any) => {
+  it.each(demo.accounts.map((a) => [a.username, a] as const))('demo account %s logs in', async (_u, a) => {
     const c = new Caller(server);
-    const r = a.role === 'clerk' ? await c.login(a.agent_id, a.username, a.password) : await c.regionLogin(a.username, a.password);
+    const r = a.role === 'clerk' ? await c.login(a.agent_id!, a.username, a.password) : await c.regionLogin(a.username, a.password);
     expect(r.encrypted).toBe(false);
     expect(r.answer?.code).toBe(0);
     const d = r.answer!.data;

@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { StandIn } from '../src/server.js';
+import { Caller, DEMO, control, startTestServer } from './helpers/client.js';
+
+let server: StandIn;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+/** A device on the push channel that records what it is sent. */
+class Device {
+  frames: any[] = [];
+  private waiters: (() => void)[] = [];
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (m) => {
+      this.frames.push(JSON.parse(m.toString()));
+      this.waiters.splice(0).forEach((w) => w());
+    });
+  }
+  static async open(registrationId = ''): Promise<Device> {
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/push`);
+    await new Promise((res, rej) => ws.once('open', res).once('error', rej));
+    const d = new Device(ws);
+    ws.send(JSON.stringify({ type: 'hello', registrationId }));
+    await d.next((f) => f.type === 'registered');
+    return d;
+  }
+  get id(): string {
+    return this.frames.find((f) => f.type === 'registered').registrationId;
+  }
+  async next(match: (f: any) => boolean, ms = 2000): Promise<any> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const f = this.frames.find(match);
+      if (f) return f;
+      if (Date.now() > deadline) throw new Error('no such frame');
+      await new Promise<void>((res) => {
+        this.waiters.push(res);
+        setTimeout(res, 50);
+      });
+    }
+  }
+  notices = () => this.frames.filter((f) => f.type === 'notification');
+  close() {
+    this.ws.close();
+  }
+}
+
+async function linked(who: { agent: string; user: string; password: string }) {
+  const device = await Device.open();
+  const caller = new Caller(server);
+  await caller.login(who.agent, who.user, who.password);
+  const r = await caller.call('Kvn/Apis/Index/getRegistrationId', { registration_id: device.id });
+  expect(r.answer).toMatchObject({ code: 0, data: device.id });
+  return { device, caller };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 150));
+
+describe('push channel', () => {
+  it('gives a new device a fresh id and a reconnecting one its own id back', async () => {
+    const a = await Device.open();
+    expect(a.id).toMatch(/^[0-9a-f]{20}$/);
+    a.close();
+    const again = await Device.open(a.id);
+    expect(again.id).toBe(a.id);
+    const stranger = await Device.open('made-up-by-the-device');
+    expect(stranger.id).not.toBe('made-up-by-the-device');
+    again.close();
+    stranger.close();
+  });
+
+  it("delivers a store's notice to that store's linked devices only", async () => {
+    const first = await linked(DEMO.full);
+    const sameStore = await linked(DEMO.weak);
+    const otherStore = await linked(DEMO.cashier);
+    const unlinked = await Device.open();
+    const extras = { order_id: 'KV202403010001', source: 0, pay_type: 0, price: '12.50', deviceId: 'dev-1' };
+    const sent = await control(server, 'push', { agent_id: DEMO.full.agent, title: '收款通知', content: '成功收款12.50元', extras });
+    expect(sent.body.delivered).toBe(2);
+    for (const d of [first.device, sameStore.device]) {
+      expect(await d.next((f) => f.type === 'notification')).toEqual({ type: 'notification', title: '收款通知', content: '成功收款12.50元', extras });
+    }
+    await settle();
+    expect(otherStore.device.notices()).toEqual([]);
+    expect(unlinked.notices()).toEqual([]);
+    [first, sameStore, otherStore].forEach((x) => x.device.close());
+    unlinked.close();
+  });
+
+  it('keeps the link across a reconnect', async () => {
+    const { device } = await linked(DEMO.admin);
+    device.close();
+    const back = await Device.open(device.id);
+    await control(server, 'push', { agent_id: DEMO.admin.agent, extras: { order_id: 7, price: '1.00' } });
+    expect((await back.next((f) => f.type === 'notification')).extras).toMatchObject({ order_id: 7, price: '1.00' });
+    back.close();
+  });
+
+  it('unlinks on de-registration and ends that session', async () => {
+    const { device, caller } = await linked(DEMO.full);
+    const r = await caller.call('Kvn/Apis/Index/deleteRegistrationId', { registration_id: device.id });
+    expect(r.answer?.code).toBe(0);
+    expect((await caller.call('Kvn/Apis/Index/getShopUserInfo')).answer?.code).toBe(999);
+    await control(server, 'push', { agent_id: DEMO.full.agent, extras: { order_id: 8 } });
+    await settle();
+    expect(device.notices()).toEqual([]);
+    device.close();
+  });
+
+  it.each([
+    ['an id the server never gave', 'Kvn/Apis/Index/getRegistrationId', 'abc', '推送设备未注册'],
+    ['de-registering an unknown id', 'Kvn/Apis/Index/deleteRegistrationId', 'abc', '推送设备未注册'],
+  ])('refuses %s', async (_n, path, id, msg) => {
+    const c = new Caller(server);
+    await c.login(DEMO.full.agent, DEMO.full.user, DEMO.full.password);
+    expect((await c.call(path, { registration_id: id })).answer).toMatchObject({ code: 1, msg });
+  });
+
+  it("refuses to unlink another user's device", async () => {
+    const { device } = await linked(DEMO.full);
+    const other = new Caller(server);
+    await other.login(DEMO.cashier.agent, DEMO.cashier.user, DEMO.cashier.password);
+    expect((await other.call('Kvn/Apis/Index/deleteRegistrationId', { registration_id: device.id })).answer?.msg).toBe('推送设备不属于当前账号');
+    device.close();
+  });
+
+  it('answers an empty registration id as success without a value and links nothing', async () => {
+    const c = new Caller(server);
+    await c.login(DEMO.full.agent, DEMO.full.user, DEMO.full.password);
+    expect((await c.call('Kvn/Apis/Index/getRegistrationId', { registration_id: '' })).answer?.code).toBe(123);
+  });
+
+  it('ignores frames that are not a hello', async () => {
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/push`);
+    await new Promise((res) => ws.once('open', res));
+    const d = new Device(ws);
+    ws.send('not json');
+    ws.send(JSON.stringify({ type: 'other' }));
+    ws.send(JSON.stringify({ type: 'hello', registrationId: '' }));
+    expect((await d.next((f) => f.type === 'registered')).registrationId).toMatch(/^[0-9a-f]{20}$/);
+    expect(d.frames).toHaveLength(1);
+    ws.close();
+  });
+});

@@ -1,0 +1,64 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandIn, type StandIn } from '../src/server.js';
+import { Caller, DEMO } from './helpers/client.js';
+
+let server: StandIn;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  const dist = mkdtempSync(join(tmpdir(), 'kovana-dist-'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>client</title>');
+  writeFileSync(join(dist, 'app.js'), 'console.log(1)');
+  server = await startStandIn({ port: 0, dbFile: ':memory:', staticDir: dist, onLog: (l) => lines.push(l) });
+});
+afterAll(() => server.close());
+
+const get = (path: string) => fetch(`${server.url}${path}`);
+
+describe('serving the client', () => {
+  it.each([
+    ['/', 'text/html'],
+    ['/app.js', 'javascript'],
+    ['/pages/login/index?x=1', 'text/html'],
+    ['/packages/query/detail', 'text/html'],
+    ['/privacy.html', 'text/html'],
+    ['/media/pay_success.mp3', 'audio/mpeg'],
+    ['/media/audio.mp3', 'audio/mpeg'],
+    ['/media/refund.mp3', 'audio/mpeg'],
+    ['/media/update-banner.png', 'image/png'],
+    ['/media/logo.png', 'image/png'],
+  ])('serves %s', async (path, type) => {
+    const res = await get(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain(type);
+  });
+
+  it('gives the client pages as the fallback, but not for the server’s own prefixes', async () => {
+    expect(await (await get('/some/screen')).text()).toContain('<title>client</title>');
+    for (const path of ['/media/missing.mp3', '/__control/reset', '/api/Kvn/Open/getVersion']) {
+      expect((await get(path)).status).not.toBe(200);
+    }
+  });
+
+  it('has a Chinese privacy policy', async () => {
+    expect(await (await get('/privacy.html')).text()).toContain('隐私政策');
+  });
+});
+
+it('logs one line per call with path, result and time, never a token, key or password', async () => {
+  lines.length = 0;
+  const c = new Caller(server);
+  await c.login(DEMO.full.agent, DEMO.full.user, DEMO.full.password);
+  const login = (await c.login(DEMO.full.agent, DEMO.full.user, DEMO.full.password)).answer!.data;
+  await c.call('Kvn/Apis/Index/getShopUserInfo');
+  await c.call('Kvn/Apis/Login/changePwd', { password: DEMO.full.password, password1: 'x', password2: 'y' });
+  const api = lines.filter((l) => l.includes('/api/'));
+  expect(api).toHaveLength(4);
+  expect(api[2]).toMatch(/^POST \/api\/Kvn\/Apis\/Index\/getShopUserInfo code 0 \d+ ms$/);
+  expect(api[3]).toMatch(/changePwd code 1 \d+ ms$/);
+  const all = lines.join('\n');
+  for (const secret of [login.jwt, login.app_key, DEMO.full.password, c.token]) expect(all).not.toContain(secret);
+});
