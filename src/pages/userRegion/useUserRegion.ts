@@ -1,0 +1,50 @@
+import { ref } from 'vue';
+import { UserApi } from '@/api';
+import { useSessionStore } from '@/store';
+import { get } from '@/store/storage';
+import { navTo } from '@/utils/app';
+import { createLogger } from '@/utils/logger';
+import { onLoad } from '@/platform';
+
+const log = createLogger('pages/userRegion/index');
+
+export const LOGIN_PAGE = 'pages/login/index';
+
+/** The manager's account as this screen reads it. */
+export interface ManagerAccountInfo {
+  username?: string;
+  name?: string;
+  title?: string;
+  shop_agent_name?: string;
+  [field: string]: unknown;
+}
+
+export function useUserRegion() {
+  const session = useSessionStore();
+  const userInfo = ref<ManagerAccountInfo | null>(null);
+  const isLoading = ref(true);
+
+  onLoad(() => {
+    UserApi.regionUserInfo<ManagerAccountInfo>({ group_id: get<string | number>('GroupId', '') }).then(
+      (info) => {
+        userInfo.value = info ?? {};
+        isLoading.value = false;
+      },
+      // The request client has shown why (or gone to the login screen); the screen stays empty.
+      () => {},
+    );
+  });
+
+  async function logout(): Promise<void> {
+    try {
+      await session.Logout();
+    } catch (err) {
+      log.warn('logout failed', err);
+    }
+    navTo(LOGIN_PAGE, {}, true);
+  }
+
+  return { userInfo, isLoading, logout };
+}
+
+export type UseUserRegionReturn = ReturnType<typeof useUserRegion>;
