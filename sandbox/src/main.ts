@@ -1,0 +1,51 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { banner, parseFlags } from './cli.js';
+import { DEFAULT_DB_FILE, startStandIn } from './server.js';
+import { repoRoot } from './settings.js';
+
+/** Newest modification time under the given paths (files or folders), 0 when none exists. */
+function newest(paths: string[]): number {
+  let t = 0;
+  const visit = (p: string) => {
+    if (!existsSync(p)) return;
+    const s = statSync(p);
+    if (s.isDirectory()) for (const name of readdirSync(p)) visit(join(p, name));
+    else t = Math.max(t, s.mtimeMs);
+  };
+  paths.forEach(visit);
+  return t;
+}
+
+function buildClientIfStale(): void {
+  if (!existsSync(join(repoRoot, 'vite.config.ts'))) {
+    console.log('未找到 vite.config.ts，跳过客户端构建。');
+    return;
+  }
+  const index = join(repoRoot, 'dist', 'index.html');
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', '.env', '.env.local', 'package.json'].map((p) => join(repoRoot, p));
+  if (existsSync(index) && statSync(index).mtimeMs >= newest(sources)) return;
+  console.log('正在构建客户端（npx vite build）…');
+  const r = spawnSync('npx', ['vite', 'build'], { cwd: repoRoot, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error('客户端构建失败，见上方输出。');
+    process.exit(r.status ?? 1);
+  }
+}
+
+async function main(): Promise<void> {
+  const flags = parseFlags(process.argv.slice(2));
+  if (flags.build) buildClientIfStale();
+  if (flags.reset) for (const suffix of ['', '-wal', '-shm']) rmSync(DEFAULT_DB_FILE + suffix, { force: true });
+  const server = await startStandIn({ host: flags.lan ? '0.0.0.0' : '127.0.0.1', port: flags.port, testMode: flags.testMode });
+  console.log(banner(server, { lan: flags.lan, testMode: flags.testMode }));
+  const stop = () => void server.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
