@@ -1,0 +1,168 @@
+import { createDecipheriv } from 'node:crypto';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '@/config';
+import { setPlatform, type PushExtras } from '@/platform';
+import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import { resetLoadingCounter } from '@/utils/request';
+import { initJpush, msgSpeak, resetJpushForTests } from './jpushModule';
+
+const keys = config.envelope;
+const nodeDecrypt = (b64: string) => {
+  const d = createDecipheriv('aes-128-cbc', Buffer.from(keys.appAesKey), Buffer.from(keys.appAesIv));
+  return Buffer.concat([d.update(Buffer.from(b64, 'base64')), d.final()]).toString('utf8');
+};
+
+const HERE = 'dev-here';
+let p: FakePlatform;
+
+function start(storage: Record<string, unknown> = {}) {
+  p = setPlatform(
+    createFakePlatform({ routes: 'any', storage: { deviceId: HERE, ShopUserId: 34, ...storage } }),
+  ) as FakePlatform;
+  p.http.respond(() => ({ statusCode: 200, data: { code: 0, msg: '', data: 'linked' }, header: {} }));
+  initJpush();
+}
+
+const notify = (extras: PushExtras) => p.push.emitNotification({ title: 't', content: 'c', extras });
+const badges = () => p.push.calls.filter((c) => c.op === 'setBadge').map((c) => c.args[0]);
+const opened = () => p.navigation.ops.filter((o) => o.op === 'navigateTo');
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setActivePinia(createPinia());
+  resetLoadingCounter();
+  resetJpushForTests();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('start-up', () => {
+  it('starts the service with logging on, then listens for connections and notices', () => {
+    start();
+    expect(p.push.calls.map((c) => c.op)).toEqual([
+      'initJPushService',
+      'setLoggerEnable',
+      'addConnectEventListener',
+      'addNotificationListener',
+    ]);
+    expect(p.push.calls[1].args).toEqual([true]);
+  });
+
+  it('registers nothing on a connection while logged out', async () => {
+    start();
+    p.push.registrationId = 'reg-1';
+    p.push.emitConnect(true);
+    await vi.runAllTimersAsync();
+    expect(p.push.calls.some((c) => c.op === 'getRegistrationID')).toBe(false);
+    expect(p.http.requests).toHaveLength(0);
+  });
+
+  it('with a stored token registers the id for 30 days and links it on the server', async () => {
+    start({ JwtAuthToken: 'jwt' });
+    p.push.registrationId = 'reg-1';
+    p.push.emitConnect(false);
+    expect(p.http.requests).toHaveLength(0);
+
+    p.push.emitConnect(true);
+    await vi.runAllTimersAsync();
+
+    expect(p.storage.getItem('registerID')).toBe('reg-1');
+    const [req] = p.http.requests;
+    expect(req.url).toMatch(/Kvn\/Apis\/Index\/getRegistrationId$/);
+    expect(JSON.parse(nodeDecrypt(req.header.reqid))).toMatchObject({ registration_id: 'reg-1' });
+    vi.setSystemTime(Date.now() + 2592000 * 1000);
+    const { get } = await import('@/store/storage');
+    expect(get('registerID', 'expired')).toBe('expired');
+  });
+
+  it('keeps an empty id but reports nothing to the server or the user', async () => {
+    start({ JwtAuthToken: 'jwt', registerID: 'old' });
+    p.push.emitConnect(true);
+    await vi.runAllTimersAsync();
+    expect(p.storage.getItem('registerID')).toBe('');
+    expect(p.http.requests).toHaveLength(0);
+    expect(p.notices.toasts).toHaveLength(0);
+  });
+
+  it('starts once however often it is called', () => {
+    start();
+    initJpush();
+    expect(p.push.calls.filter((c) => c.op === 'initJPushService')).toHaveLength(1);
+  });
+});
+
+describe('notification handler', () => {
+  const payment = { order_id: '88', source: 0, pay_type: 0, price: '12.50', deviceId: 'other' };
+
+  it.each([
+    ['a payment of another device', payment, ['成功收款12.50元']],
+    ['a payment with pay_type as text', { ...payment, pay_type: '0' }, ['成功收款12.50元']],
+    ['a refund of another device', { ...payment, pay_type: 1 }, ['已退款12.50元']],
+    ['a refund with an empty source', { ...payment, pay_type: '1', source: '' }, ['已退款12.50元']],
+    ['an aggregated-payment refund', { ...payment, pay_type: 1, source: 3 }, []],
+    ['an aggregated-payment refund, source as text', { ...payment, pay_type: 1, source: '3' }, []],
+    ['an unknown pay_type', { ...payment, pay_type: 2 }, []],
+    ['a notice without pay_type', { ...payment, pay_type: undefined }, []],
+    ['a notice without order_id', { ...payment, order_id: '' }, []],
+  ])('speaks %s at once, or nothing', (_l, extras, spoken) => {
+    start();
+    notify(extras);
+    expect(p.tts.spoken).toEqual(spoken);
+    expect(opened()).toHaveLength(0);
+    expect(badges()).toEqual([0]);
+  });
+
+  it.each([
+    ['while logged out', { ShopUserId: '' }],
+    ['while a detail screen is shown', { isDetail: true }],
+    ['for the record a detail screen opened last (number against text)', { isDetailId: 88 }],
+    ['for that record also after its screen closed', { isDetail: false, isDetailId: '88' }],
+  ])('ignores a notice %s, but clears the badge', async (_l, storage) => {
+    start(storage);
+    notify(payment);
+    notify({ ...payment, deviceId: HERE });
+    await vi.runAllTimersAsync();
+    expect(p.tts.spoken).toEqual([]);
+    expect(opened()).toHaveLength(0);
+    expect(badges()).toEqual([0, 0]);
+  });
+
+  it('opens the detail screen at once for a payment started on this device', async () => {
+    start();
+    notify({ ...payment, deviceId: HERE, source: '' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened()).toHaveLength(1);
+    expect(p.navigation.getCurrentPages().at(-1)).toMatchObject({
+      route: 'packages/query/detail',
+      options: { id: '88', type2: '1', type: '0', ishuifu: '0', isNotice: 'true', pay_type: '0', price: '12.50' },
+    });
+    expect(p.tts.spoken).toEqual([]);
+  });
+
+  it('opens the detail screen 2000 ms later for a refund made on this device', async () => {
+    start();
+    notify({ ...payment, deviceId: HERE, pay_type: 1, source: 3 });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(opened()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(opened()).toHaveLength(1);
+    expect(p.navigation.getCurrentPages().at(-1)?.options).toMatchObject({ type: '3', pay_type: '1' });
+    expect(p.tts.spoken).toEqual([]);
+  });
+
+  it('survives a notice without extras', () => {
+    start();
+    p.push.emitNotification({ extras: undefined as unknown as PushExtras });
+    p.push.emitNotification(null as never);
+    expect(badges()).toEqual([0, 0]);
+    expect(p.tts.spoken).toEqual([]);
+  });
+
+  it('speaks announcements one after another, none lost', () => {
+    start();
+    notify(payment);
+    notify({ ...payment, order_id: '89', price: '1.00' });
+    msgSpeak('已退款3.00元');
+    expect(p.tts.spoken).toEqual(['成功收款12.50元', '成功收款1.00元', '已退款3.00元']);
+  });
+});
