@@ -3,8 +3,8 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { settingsCheck } from './build/settings';
-import { serviceWorker } from './build/serviceWorker';
+import { settingsCheck } from './build/settings.ts';
+import { serviceWorker } from './build/serviceWorker.ts';
 
 export default defineConfig({
   // Relative asset addresses: one build runs under any host and folder.

@@ -1,0 +1,229 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { startStandIn } from '../../sandbox/src/server';
+
+// The end-to-end harness: the built client served by the stand-in on a free loopback port,
+// opened in headless Chromium with a phone's viewport. Each journey gets a fresh browser context
+// (empty storage, no service worker) and can read back what the user saw.
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+export interface SeenDialog {
+  title: string;
+  message: string;
+}
+
+export interface Seen {
+  /** Texts of every toast shown, in order (loading indicators excluded). */
+  toasts: string[];
+  /** Texts of the loading indicators shown. */
+  loading: string[];
+  dialogs: SeenDialog[];
+  /** Routes of the screens in the order they were opened. */
+  routes: string[];
+}
+
+export interface OpenOptions {
+  /** Values put into storage before the app starts, JSON-encoded as the app keeps them. */
+  storage?: Record<string, unknown>;
+  /** Raw texts put into storage as they are (damaged or foreign values). */
+  rawStorage?: Record<string, string>;
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** The route of the top screen, from the address ("" when none). */
+  route(): Promise<string>;
+  /** The parameters of the top screen, from the address. */
+  query(): Promise<Record<string, string>>;
+  waitForRoute(route: string, timeoutMs?: number): Promise<void>;
+  seen(): Promise<Seen>;
+  toasts(): Promise<string[]>;
+  dialogs(): Promise<SeenDialog[]>;
+  /** The visible screen's element. */
+  screen(): ReturnType<Page['locator']>;
+}
+
+export interface TestApp {
+  /** Address of the stand-in (and the app), e.g. http://127.0.0.1:41234. */
+  readonly url: string;
+  /** Opens the app in a fresh context; `path` is an address below the app, e.g. "#/pages/login/index". */
+  open(path?: string, opts?: OpenOptions): Promise<AppPage>;
+  /** Calls a test control of the stand-in (`/__control/...`). */
+  control(path: string, body?: unknown, method?: 'POST' | 'GET' | 'DELETE'): Promise<unknown>;
+}
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // not this name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
+}
+
+// Runs in the page before the app: remembers every toast, dialog and opened screen, since they
+// may be gone by the time a test looks. Kept as plain text: the test runner's transform of a
+// function would bring helpers along that do not exist in the page.
+const WATCH_SCRIPT = `(() => {
+  const seen = { toasts: [], loading: [], dialogs: [], routes: [] };
+  window.__kovanaSeen = seen;
+  const last = new WeakMap();
+  const shown = (el) => el.style.display !== 'none';
+  const scan = () => {
+    document.querySelectorAll('.van-toast').forEach((el) => {
+      if (!shown(el)) return;
+      const t = el.querySelector('.van-toast__text');
+      const text = ((t && t.textContent) || '').trim();
+      if (!text || last.get(el) === text) return;
+      last.set(el, text);
+      (el.classList.contains('van-toast--loading') ? seen.loading : seen.toasts).push(text);
+    });
+    document.querySelectorAll('.van-dialog').forEach((el) => {
+      if (!shown(el)) { last.delete(el); return; }
+      const h = el.querySelector('.van-dialog__header');
+      const m = el.querySelector('.van-dialog__message');
+      const title = ((h && h.textContent) || '').trim();
+      const message = ((m && m.textContent) || '').trim();
+      const key = title + '\\u0000' + message;
+      if (last.get(el) === key) return;
+      last.set(el, key);
+      seen.dialogs.push({ title, message });
+    });
+    document.querySelectorAll('.kv-page[data-page-id]').forEach((el) => {
+      if (last.has(el)) return;
+      last.set(el, '1');
+      seen.routes.push(el.getAttribute('data-route') || '');
+    });
+  };
+  new MutationObserver(scan).observe(document, {
+    subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'],
+  });
+})();`;
+
+// Once per context: a reload must find what the app itself wrote, not the seed again.
+const seedScript = (storage: Record<string, string>) => `(() => {
+  if (sessionStorage.getItem('__kovanaSeeded')) return;
+  const items = ${JSON.stringify(storage)};
+  for (const k of Object.keys(items)) localStorage.setItem(k, items[k]);
+  sessionStorage.setItem('__kovanaSeeded', '1');
+})();`;
+
+function parseAddress(url: string): { route: string; query: Record<string, string> } {
+  const hash = new URL(url).hash.replace(/^#/, '');
+  const q = hash.indexOf('?');
+  const route = (q < 0 ? hash : hash.slice(0, q)).replace(/^\/+/, '');
+  const query: Record<string, string> = {};
+  new URLSearchParams(q < 0 ? '' : hash.slice(q + 1)).forEach((v, k) => {
+    query[k] = v;
+  });
+  return { route, query };
+}
+
+/**
+ * Starts the stand-in and Chromium for the test file; every `open` gets a fresh context that is
+ * closed after its test.
+ */
+export function useTestApp(): TestApp {
+  let server: Awaited<ReturnType<typeof startStandIn>> | null = null;
+  let browser: Browser | null = null;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    server = await startStandIn({
+      port: 0,
+      dbFile: ':memory:',
+      testMode: true,
+      staticDir: inject('kovanaDist'),
+      quiet: true,
+    });
+    browser = await launchChromium();
+  });
+
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => {})));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const app: TestApp = {
+    get url() {
+      if (!server) throw new Error('the stand-in is not running yet');
+      return server.url;
+    },
+
+    async open(path = '', opts = {}) {
+      if (!browser) throw new Error('the browser is not running yet');
+      const context = await browser.newContext({
+        viewport: PHONE_VIEWPORT,
+        isMobile: true,
+        hasTouch: true,
+        deviceScaleFactor: 2,
+        locale: 'zh-CN',
+        serviceWorkers: 'block',
+      });
+      contexts.push(context);
+      const storage: Record<string, string> = { ...(opts.rawStorage ?? {}) };
+      for (const [k, v] of Object.entries(opts.storage ?? {})) storage[k] = JSON.stringify(v);
+      await context.addInitScript({ content: WATCH_SCRIPT });
+      await context.addInitScript({ content: seedScript(storage) });
+      const page = await context.newPage();
+      await page.goto(`${app.url}/${path.replace(/^\//, '')}`);
+
+      const seen = () => page.evaluate(() => (window as unknown as { __kovanaSeen: Seen }).__kovanaSeen);
+      return {
+        page,
+        context,
+        route: async () => parseAddress(page.url()).route,
+        query: async () => parseAddress(page.url()).query,
+        async waitForRoute(route, timeoutMs = 10_000) {
+          await page.waitForFunction(
+            (r) => location.hash.replace(/^#\/?/, '').split('?')[0] === r,
+            route,
+            { timeout: timeoutMs },
+          );
+        },
+        seen,
+        toasts: async () => (await seen()).toasts,
+        dialogs: async () => (await seen()).dialogs,
+        screen: () => page.locator('.kv-page:not([aria-hidden="true"])').last(),
+      };
+    },
+
+    async control(path, body, method = 'POST') {
+      const res = await fetch(`${app.url}/__control/${path.replace(/^\/+/, '')}`, {
+        method,
+        headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (!res.ok) throw new Error(`control ${path} answered ${res.status}: ${await res.text()}`);
+      return res.json() as Promise<unknown>;
+    },
+  };
+  return app;
+}

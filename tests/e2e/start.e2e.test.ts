@@ -1,0 +1,62 @@
+import { expect, it } from 'vitest';
+import { useTestApp } from './harness';
+
+const app = useTestApp();
+
+it('first start with empty storage shows the splash, then the manager home, which sends to login', async () => {
+  const a = await app.open();
+  await expect.poll(async () => (await a.seen()).routes[0]).toBe('pages/splash/index');
+  await a.page.getByRole('heading', { name: 'Kovana' }).waitFor();
+  await a.page.getByRole('img', { name: 'Kovana' }).first().waitFor();
+
+  await a.waitForRoute('pages/login/index');
+  const { routes } = await a.seen();
+  expect(routes.slice(0, 2)).toEqual(['pages/splash/index', 'pages/indexRegion/index']);
+  // The device values are written at start, before any screen calls the server.
+  const device = await a.page.evaluate(() => [localStorage.getItem('deviceId'), localStorage.getItem('deviceType')]);
+  expect(JSON.parse(device[0] ?? 'null')).toMatch(/^[0-9a-f-]{32,36}$/);
+  expect(JSON.parse(device[1] ?? 'null')).toBe('web');
+});
+
+it('a stored store number leads from the splash straight to the clerk home', async () => {
+  const a = await app.open('', { storage: { AgentId: 'c3RvcmUtbnVtYmVy' } });
+  await expect.poll(async () => (await a.seen()).routes.slice(0, 2), { timeout: 5000 }).toEqual([
+    'pages/splash/index',
+    'pages/index/index',
+  ]);
+});
+
+it('the address keeps the top screen with its parameters across a reload, and damaged storage does not stop the start', async () => {
+  const a = await app.open('#/pages/login/privacy?from=%E7%99%BB%E5%BD%95%26x', {
+    rawStorage: { ShopId: '{"trunc', ConfirmUserPrivacyAgreement: 'yes' },
+  });
+  await a.waitForRoute('pages/login/privacy');
+  expect(await a.query()).toEqual({ from: '登录&x' });
+  await a.page.reload();
+  await a.waitForRoute('pages/login/privacy');
+  expect(await a.query()).toEqual({ from: '登录&x' });
+  await expect.poll(async () => a.screen().getAttribute('data-route')).toBe('pages/login/privacy');
+});
+
+it('a screen opened on top keeps the one below it, and the browser back returns to it as it was left', async () => {
+  const a = await app.open();
+  await a.waitForRoute('pages/login/index');
+  const name = a.page.getByPlaceholder('请输入用户名');
+  await name.fill('王小明');
+  await a.page.getByRole('button', { name: '《隐私政策》' }).click();
+  await a.waitForRoute('pages/login/privacy');
+  // Both screens are mounted; only the top one is shown.
+  expect(await a.page.locator('.kv-page').count()).toBe(2);
+  await expect.poll(() => name.isVisible()).toBe(false);
+
+  await a.page.goBack();
+  await a.waitForRoute('pages/login/index');
+  await expect.poll(() => name.isVisible()).toBe(true);
+  expect(await name.inputValue()).toBe('王小明');
+  expect(await a.page.locator('.kv-page').count()).toBe(1);
+
+  // After a reload the restored screen is the login screen again.
+  await a.page.reload();
+  await a.waitForRoute('pages/login/index');
+  await a.page.getByPlaceholder('请输入用户名').waitFor();
+});
