@@ -7,8 +7,16 @@ import type { Settings } from './settings.js';
 /** The server's own clock, which tests may move to reach expiry without waiting. */
 export class Clock {
   offsetMs = 0;
+  /**
+   * Whether the envelope's timestamp check follows the moved clock. Off, a test can let sessions expire
+   * while a caller on the real time still gets through the envelope.
+   */
+  envelopeFollows = true;
   now(): number {
     return Date.now() + this.offsetMs;
+  }
+  envelopeNow(): number {
+    return this.envelopeFollows ? this.now() : Date.now();
   }
   nowSeconds(): number {
     return Math.floor(this.now() / 1000);

@@ -33,9 +33,16 @@ export async function registerControl(app: FastifyInstance, ctx: Context, opts: 
     const offset = body.offsetMs !== undefined ? Number(body.offsetMs) : Number(body.offsetSeconds) * 1000;
     if (!Number.isFinite(offset)) return reply.code(400).send({ ok: false, error: 'offsetMs or offsetSeconds is required' });
     ctx.clock.offsetMs = offset;
-    return { ok: true, offsetMs: ctx.clock.offsetMs, now: ctx.clock.now() };
+    ctx.clock.envelopeFollows = body.envelope !== false;
+    return clockState();
   });
-  app.get('/__control/clock', async () => ({ ok: true, offsetMs: ctx.clock.offsetMs, now: ctx.clock.now() }));
+  const clockState = () => ({
+    ok: true,
+    offsetMs: ctx.clock.offsetMs,
+    now: ctx.clock.now(),
+    envelope: ctx.clock.envelopeFollows,
+  });
+  app.get('/__control/clock', async () => clockState());
 
   app.post('/__control/reset', async () => {
     await opts.reset();

@@ -77,7 +77,7 @@ export function openEnvelope(ctx: Context, request: FastifyRequest, body: string
   if (typeof noise !== 'string' || !NOISE.test(noise)) throw new EnvelopeError('noise 不是 15 位字母数字');
   const ts = params.timestamp;
   if (typeof ts !== 'number' || !Number.isInteger(ts)) throw new EnvelopeError('timestamp 不是整数秒');
-  if (Math.abs(ctx.clock.now() / 1000 - ts) > TIMESTAMP_WINDOW_S) {
+  if (Math.abs(ctx.clock.envelopeNow() / 1000 - ts) > TIMESTAMP_WINDOW_S) {
     throw new EnvelopeError(`timestamp 与服务器时间相差超过 ${TIMESTAMP_WINDOW_S} 秒`);
   }
   if (body !== md5Upper(noise)) throw new EnvelopeError('请求体不是 noise 的 MD5');

@@ -75,6 +75,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         faults.clear();
         received.clear();
         clock.offsetMs = 0;
+        clock.envelopeFollows = true;
         ctx.push.closeAll();
         clearAll(db);
         await seed(db);

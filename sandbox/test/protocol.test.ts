@@ -139,6 +139,19 @@ describe('sessions', () => {
     }
   });
 
+  it('lets a caller on the real time expire its session when the envelope is told not to follow the clock', async () => {
+    const c = new Caller(server);
+    await c.login(DEMO.cashier.agent, DEMO.cashier.user, DEMO.cashier.password);
+    try {
+      await control(server, 'clock', { offsetSeconds: 2592000 + 1, envelope: false });
+      expect((await c.call(INFO)).answer?.code).toBe(1000);
+      await control(server, 'clock', { offsetSeconds: 2592000 + 1 });
+      expect((await c.call(INFO)).answer?.msg).toContain('timestamp');
+    } finally {
+      await control(server, 'clock', { offsetMs: 0 });
+    }
+  });
+
   it('refuses a manager on a clerk operation and a clerk on a manager operation', async () => {
     const m = new Caller(server);
     await m.regionLogin(DEMO.manager.user, DEMO.manager.password);
