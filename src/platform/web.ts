@@ -1,3 +1,5 @@
+import { config } from '@/config';
+import { createWebAudio } from './audio';
 import { createEventBus } from './events';
 import { createBrowserHistory, type BrowserHistory } from './history';
 import { createFetchHttp } from './http';
@@ -5,18 +7,12 @@ import { createBrowserLifecycle, type BrowserLifecycle } from './lifecycle';
 import { createVantNotices } from './notices';
 import { createPageStack, type PageStack } from './pageStack';
 import { createBrowserPermissionExplain } from './permissions';
+import { createPushChannel } from './push';
 import { browserLocalStorage, createJsonStorage } from './storage';
 import { createBrowserSysInfo } from './sysinfo';
 import { createTimers } from './timers';
-import type {
-  AudioFacility,
-  AudioPlayer,
-  Platform,
-  PushFacility,
-  QrCodeFacility,
-  ScannerFacility,
-  TtsFacility,
-} from './types';
+import { createWebTts } from './tts';
+import type { Platform, QrCodeFacility, ScannerFacility } from './types';
 import { createServiceWorkerUpdate, type ServiceWorkerUpdate } from './update';
 import { isAllowedWebUrl } from './webview';
 
@@ -37,68 +33,6 @@ export interface WebPlatformOptions {
   routes?: Iterable<string>;
   /** Address of the service worker script, relative to the page. */
   serviceWorkerUrl?: string;
-}
-
-// Simple stand-ins until the dedicated implementations of these facilities are wired in.
-function createHtmlAudio(): AudioFacility {
-  return {
-    createPlayer(): AudioPlayer {
-      const el = new Audio();
-      const player: AudioPlayer = {
-        get src() {
-          return el.src;
-        },
-        set src(v: string) {
-          el.src = v;
-        },
-        get volume() {
-          return el.volume;
-        },
-        set volume(v: number) {
-          el.volume = Math.min(1, Math.max(0, v));
-        },
-        play() {
-          el.play().catch((err: unknown) => el.dispatchEvent(new CustomEvent('kv-error', { detail: err })));
-        },
-        onEnded: (cb) => el.addEventListener('ended', () => cb()),
-        onError(cb) {
-          el.addEventListener('error', () => cb(el.error));
-          el.addEventListener('kv-error', (e) => cb((e as CustomEvent).detail));
-        },
-        destroy() {
-          el.pause();
-          el.removeAttribute('src');
-          el.load();
-        },
-      };
-      return player;
-    },
-  };
-}
-
-function createSpeech(): TtsFacility {
-  return {
-    speak(text) {
-      const synth = globalThis.speechSynthesis;
-      if (!synth || !text) return;
-      const u = new SpeechSynthesisUtterance(text);
-      u.lang = 'zh-CN';
-      const voice = synth.getVoices().find((v) => v.lang.replace('_', '-').toLowerCase().startsWith('zh-cn'));
-      if (voice) u.voice = voice;
-      synth.speak(u);
-    },
-  };
-}
-
-function createIdlePush(): PushFacility {
-  return {
-    initJPushService() {},
-    setLoggerEnable() {},
-    addConnectEventListener() {},
-    addNotificationListener() {},
-    getRegistrationID: (cb) => cb({ registerID: '' }),
-    setBadge() {},
-  };
 }
 
 const unavailableScanner: ScannerFacility = {
@@ -145,8 +79,8 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
     notices: createVantNotices(),
     scanner: unavailableScanner,
     qrcode: unavailableQrCode,
-    audio: createHtmlAudio(),
-    tts: createSpeech(),
+    audio: createWebAudio(),
+    tts: createWebTts({ log: console_.warn }),
     sysinfo: createBrowserSysInfo(storage),
     update: createServiceWorkerUpdate(opts.serviceWorkerUrl ?? './sw.js', warn),
     app,
@@ -163,7 +97,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
     permissions: createBrowserPermissionExplain(),
     timers: createTimers(),
     events: createEventBus((name, err) => warn(`listener of ${name} failed`, err)),
-    push: createIdlePush(),
+    push: createPushChannel({ url: config.push.url, storage, log: console_.log }),
     console: console_,
   };
 }
