@@ -235,6 +235,24 @@ describe('answers', () => {
     expect(p.notices.toasts).toMatchObject(netToast(expected.errMsg));
   });
 
+  it.each([
+    ['an answer without a status', { data: { code: 0, data: 1 } } as unknown as HttpAnswer],
+    ['an answer that is no record', 'text' as unknown as HttpAnswer],
+  ])('fails %s with the network notice, never silently', async (_l, a) => {
+    p.http.respond(() => a);
+    const { error } = await settle(post('path'));
+    expect(error?.errMsg).toBe(FACTORY_FAILED);
+    expect(p.notices.toasts).toMatchObject(netToast(FACTORY_FAILED));
+  });
+
+  it('fails an empty path silently, before any request', async () => {
+    const { error } = await settle(post(''));
+    expect(error).toMatchObject({ statusCode: 0, errMsg: '【request】缺失数据url' });
+    expect(p.http.requests).toHaveLength(0);
+    expect(p.notices.toasts).toHaveLength(0);
+    expect(loadingCounter()).toBe(0);
+  });
+
   it('fails without a status when no HTTP answer arrives', async () => {
     p.http.respond(() => {
       throw { errMsg: 'request:fail timeout' };

@@ -110,10 +110,9 @@ function dataFactory(config: RequestConfig, answer: HttpAnswer): unknown {
   if (config.reqLog) config.reqLog.response = logged;
   const status = isRecord(answer) ? answer.statusCode : undefined;
 
-  if (status !== 200) {
-    const code = typeof status === 'number' ? status : 0;
-    throw new RequestError({ statusCode: code, errMsg: `HTTP ${String(status)}` });
-  }
+  // Without a status there is no HTTP answer to speak of; it must still reach the user as a failure.
+  if (typeof status !== 'number') throw new RequestError({ errMsg: FACTORY_FAILED });
+  if (status !== 200) throw new RequestError({ statusCode: status, errMsg: `HTTP ${status}` });
 
   let body: unknown = answer.data;
   if (typeof body === 'string') {
