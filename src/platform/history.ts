@@ -144,6 +144,17 @@ export function createBrowserHistory(win: Window = window): BrowserHistory {
   };
 }
 
+/**
+ * Opens the screens of the current address (a reload, a shared link), or the entry screen when
+ * the address names none, and from then on follows the user's moves in the history.
+ */
+export function startFromAddress(stack: PageStack, history: BrowserHistory, entryRoute: string): () => void {
+  const initial = history.initial();
+  if (initial && stack.restore(initial)) history.replace(stack.getCurrentPages());
+  else void stack.reLaunch(entryRoute);
+  return history.attach(stack);
+}
+
 function decodeHash(hash: string): string {
   return hash.replace(/^#/, '');
 }

@@ -52,7 +52,7 @@ export function createFetchHttp(fetchImpl?: typeof fetch): HttpFacility {
         const text = await res.text();
         const header: Record<string, string> = {};
         res.headers.forEach((v, k) => {
-          header[k] = v;
+          header[k.toLowerCase()] = v;
         });
         return { statusCode: res.status, data: parseBody(text), header };
       } catch (err) {

@@ -1,7 +1,7 @@
 import { config } from '@/config';
 import { createWebAudio } from './audio';
 import { createEventBus } from './events';
-import { createBrowserHistory, type BrowserHistory } from './history';
+import { createBrowserHistory, startFromAddress, type BrowserHistory } from './history';
 import { createFetchHttp } from './http';
 import { createBrowserLifecycle, type BrowserLifecycle } from './lifecycle';
 import { createVantNotices } from './notices';
@@ -62,10 +62,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
   const navigation: WebNavigation = Object.assign(stack, {
     history,
     start(entryRoute: string) {
-      const initial = history.initial();
-      if (initial && stack.restore(initial)) history.replace(stack.getCurrentPages());
-      else void stack.reLaunch(entryRoute);
-      history.attach(stack);
+      startFromAddress(stack, history, entryRoute);
     },
   });
   const app = createBrowserLifecycle(document, (err) => warn('app listener failed', err));

@@ -1,0 +1,200 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, ref } from 'vue';
+import { createFakePlatform, type FakePlatform } from './fake';
+import { onHide, onLoad, onShow, onUnload } from './page';
+import { PageHost } from './PageHost';
+import { setPlatform } from '.';
+
+// A screen with state of its own and a running timer, recording its life cycle.
+const events: string[] = [];
+const Counter = defineComponent({
+  setup() {
+    const ticks = ref(0);
+    let timer: ReturnType<typeof setInterval> | undefined;
+    let name = '';
+    onLoad((o) => {
+      name = o.name ?? '?';
+      events.push(`load ${name} ${JSON.stringify(o)}`);
+      timer = setInterval(() => ticks.value++, 1000);
+    });
+    onShow(() => events.push(`show ${name}`));
+    onHide(() => events.push(`hide ${name}`));
+    onUnload(() => {
+      events.push(`unload ${name}`);
+      clearInterval(timer);
+    });
+    return () => h('p', { class: 'ticks' }, String(ticks.value));
+  },
+});
+
+const ROUTES = ['a/index', 'b/index', 'c/index', 'd/index'];
+
+function setup() {
+  const fake = createFakePlatform({ routes: ROUTES });
+  setPlatform(fake);
+  const wrapper = mount(PageHost, {
+    props: { stack: fake.navigation, resolve: () => async () => ({ default: Counter }) },
+    attachTo: document.body,
+  });
+  return { fake, wrapper };
+}
+
+let current: ReturnType<typeof setup> | null = null;
+beforeEach(() => {
+  events.length = 0;
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  current?.wrapper.unmount();
+  current = null;
+  vi.useRealTimers();
+});
+
+async function open(fake: FakePlatform, url: string, how: 'navigateTo' | 'redirectTo' | 'reLaunch' = 'navigateTo') {
+  const ok = await fake.navigation[how](url);
+  await flushPromises();
+  return ok;
+}
+
+const visible = (w: ReturnType<typeof setup>['wrapper']) =>
+  w.findAll('section.kv-page').filter((s) => (s.element as HTMLElement).style.display !== 'none');
+
+describe('page stack', () => {
+  it('keeps a covered screen mounted with its state and timers, and shows only the top one', async () => {
+    current = setup();
+    const { fake, wrapper } = current;
+    await open(fake, '/a/index?name=A', 'reLaunch');
+    vi.advanceTimersByTime(2000);
+    await open(fake, '/b/index?name=B');
+    vi.advanceTimersByTime(3000);
+    await flushPromises();
+
+    const pages = wrapper.findAll('section.kv-page');
+    expect(pages.map((p) => p.attributes('data-route'))).toEqual(['a/index', 'b/index']);
+    expect(pages.map((p) => p.find('.ticks').text())).toEqual(['5', '3']);
+    expect(visible(wrapper).map((p) => p.attributes('data-route'))).toEqual(['b/index']);
+    expect(events).toEqual([
+      'load A {"name":"A"}',
+      'show A',
+      'hide A',
+      'load B {"name":"B"}',
+      'show B',
+    ]);
+  });
+
+  it('goes back N screens, unloading each closed one, and never closes the last', async () => {
+    current = setup();
+    const { fake, wrapper } = current;
+    await open(fake, 'a/index?name=A', 'reLaunch');
+    await open(fake, 'b/index?name=B');
+    await open(fake, 'c/index?name=C');
+    events.length = 0;
+
+    expect(await fake.navigation.navigateBack(2)).toBe(true);
+    await flushPromises();
+    expect(fake.navigation.getCurrentPages().map((p) => p.route)).toEqual(['a/index']);
+    expect(events).toEqual(['unload C', 'unload B', 'show A']);
+    expect(wrapper.findAll('section.kv-page')).toHaveLength(1);
+
+    expect(await fake.navigation.navigateBack(1)).toBe(false);
+    expect(fake.navigation.getCurrentPages()).toHaveLength(1);
+  });
+
+  it('clamps a back beyond the bottom to the first screen', async () => {
+    current = setup();
+    const { fake } = current;
+    await open(fake, 'a/index', 'reLaunch');
+    await open(fake, 'b/index');
+    await open(fake, 'c/index');
+    await fake.navigation.navigateBack(9);
+    expect(fake.navigation.current()).toBe('a/index');
+  });
+
+  it('replaces the top screen, unloading it before the new one shows', async () => {
+    current = setup();
+    const { fake } = current;
+    await open(fake, 'a/index?name=A', 'reLaunch');
+    await open(fake, 'b/index?name=B');
+    events.length = 0;
+    await open(fake, 'c/index?name=C', 'redirectTo');
+    expect(fake.navigation.getCurrentPages().map((p) => p.route)).toEqual(['a/index', 'c/index']);
+    expect(events).toEqual(['unload B', 'load C {"name":"C"}', 'show C']);
+  });
+
+  it('relaunch closes every screen', async () => {
+    current = setup();
+    const { fake } = current;
+    await open(fake, 'a/index?name=A', 'reLaunch');
+    await open(fake, 'b/index?name=B');
+    events.length = 0;
+    await open(fake, 'd/index?name=D', 'reLaunch');
+    expect(fake.navigation.getCurrentPages().map((p) => p.route)).toEqual(['d/index']);
+    expect(events.slice(0, 2).sort()).toEqual(['unload A', 'unload B']);
+    vi.advanceTimersByTime(5000);
+    await flushPromises();
+    expect(current.wrapper.find('.ticks').text()).toBe('5');
+  });
+
+  it('may hold the same route twice, each with its own parameters', async () => {
+    current = setup();
+    const { fake, wrapper } = current;
+    await open(fake, 'a/index?name=one', 'reLaunch');
+    await open(fake, 'a/index?name=two');
+    const ids = fake.navigation.getCurrentPages().map((p) => p.id);
+    expect(new Set(ids).size).toBe(2);
+    expect(fake.navigation.getCurrentPages().map((p) => p.options.name)).toEqual(['one', 'two']);
+    expect(wrapper.findAll('section.kv-page')).toHaveLength(2);
+  });
+
+  it.each(['/nowhere/index', '', '?name=x'])('opens nothing for a route not in the table (%j)', async (url) => {
+    current = setup();
+    const { fake } = current;
+    await open(fake, 'a/index', 'reLaunch');
+    for (const how of ['navigateTo', 'redirectTo', 'reLaunch'] as const) {
+      expect(await open(fake, url, how)).toBe(false);
+    }
+    expect(fake.navigation.getCurrentPages().map((p) => p.route)).toEqual(['a/index']);
+    expect(fake.logs.filter((l) => l.level === 'warn')).toHaveLength(3);
+  });
+
+  it('passes every query parameter on as text, unknown ones included', async () => {
+    current = setup();
+    const { fake } = current;
+    await open(fake, '/a/index?name=A&amount=10.50&flag&note=%E4%BD%A0%E5%A5%BD%26%3D', 'reLaunch');
+    expect(events[0]).toBe('load A {"name":"A","amount":"10.50","flag":"","note":"你好&="}');
+  });
+
+  it('hides the top screen when the app goes to the background and shows it on return', async () => {
+    current = setup();
+    const { fake } = current;
+    await open(fake, 'a/index?name=A', 'reLaunch');
+    await open(fake, 'b/index?name=B');
+    events.length = 0;
+    fake.app.hide();
+    fake.app.show();
+    expect(events).toEqual(['hide B', 'show B']);
+  });
+
+  it('keeps going when a screen hook throws', async () => {
+    current = setup();
+    const { fake } = current;
+    const Broken = defineComponent({
+      setup() {
+        onLoad(() => {
+          throw new Error('boom');
+        });
+        onLoad(() => events.push('second load hook ran'));
+        return () => h('p', 'broken');
+      },
+    });
+    current.wrapper.unmount();
+    current = {
+      fake,
+      wrapper: mount(PageHost, { props: { stack: fake.navigation, resolve: () => async () => ({ default: Broken }) } }),
+    };
+    await open(fake, 'a/index', 'reLaunch');
+    expect(events).toContain('second load hook ran');
+    expect(fake.logs.some((l) => String(l.args[1]).includes('load of a/index failed'))).toBe(true);
+  });
+});
