@@ -25,13 +25,21 @@ export default async function setup(project: TestProject) {
     return;
   }
   const outDir = mkdtempSync(join(tmpdir(), 'kovana-e2e-'));
-  await build({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    mode: 'production',
-    build: { outDir, emptyOutDir: true },
-  });
+  // The test runner sets NODE_ENV to "test", which the build would bake into the libraries: the kit
+  // then gives every form field the same id, so labels point at the wrong inputs.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      mode: 'production',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   project.provide('kovanaDist', outDir);
   return () => rmSync(outDir, { recursive: true, force: true });
 }
