@@ -7,7 +7,7 @@ import coupon from '@/assets/home/coupon.svg?raw';
 import gift from '@/assets/home/gift.svg?raw';
 import ticket from '@/assets/home/ticket.svg?raw';
 import calendar from '@/assets/home/calendar.svg?raw';
-import avatar from '@/assets/home/avatar.svg?raw';
+import appLogo from '@/assets/logo.svg';
 
 export const MENU_ICONS: Readonly<Record<string, string>> = {
   lm: card,
@@ -22,4 +22,5 @@ export const MENU_ICONS: Readonly<Record<string, string>> = {
   print: calendar,
 };
 
-export const AVATAR_ICON = avatar;
+/** The staff block's avatar is the app's own logo. */
+export const AVATAR_URL = appLogo;
