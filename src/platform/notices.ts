@@ -50,6 +50,9 @@ export function createVantNotices(): NoticesFacility {
       confirmButtonText: o.confirmText ?? DEFAULT_CONFIRM_TEXT,
       cancelButtonText: o.cancelText ?? DEFAULT_CANCEL_TEXT,
       messageAlign: 'center',
+      // The page stack moves through the browser history; a dialog closed by such a move would
+      // never answer its caller (and would hold back every dialog after it).
+      closeOnPopstate: false,
       beforeClose: async (action) => {
         if (action !== 'confirm' || !o.beforeConfirm) return true;
         try {
