@@ -35,8 +35,11 @@ export function createServiceWorkerUpdate(scriptUrl: string, warn: Warn = () => 
     failedCbs.forEach((cb) => cb());
   };
 
+  // The same worker may be seen through both the registration and its update event.
+  const tracked = new WeakSet<ServiceWorker>();
   const track = (worker: ServiceWorker | null) => {
-    if (!worker) return;
+    if (!worker || tracked.has(worker)) return;
+    tracked.add(worker);
     let installed = false;
     worker.addEventListener('statechange', () => {
       if (worker.state === 'installed') {
@@ -49,7 +52,7 @@ export function createServiceWorkerUpdate(scriptUrl: string, warn: Warn = () => 
     });
   };
 
-  return {
+  const api: ServiceWorkerUpdate = {
     onCheckForUpdate: (cb) => void checkCbs.push(cb),
     onUpdateReady(cb) {
       readyCbs.push(cb);
@@ -85,12 +88,18 @@ export function createServiceWorkerUpdate(scriptUrl: string, warn: Warn = () => 
       c.register(scriptUrl)
         .then((reg) => {
           registration = reg;
-          if (reg.waiting && c.controller) emitReady();
+          if (reg.waiting && c.controller) {
+            tracked.add(reg.waiting);
+            emitReady();
+          }
           track(reg.installing);
           reg.addEventListener('updatefound', () => {
             checkCbs.forEach((cb) => cb({ hasUpdate: true }));
             track(reg.installing);
           });
+          // The browser may have tried a new version while the page was loading, before anyone
+          // listened; asking again lets a failed download be seen (and retried) now.
+          api.check();
         })
         .catch((err: unknown) => warn('service worker registration failed', String(err)));
     },
@@ -106,4 +115,5 @@ export function createServiceWorkerUpdate(scriptUrl: string, warn: Warn = () => 
         .catch((err: unknown) => warn('update check failed', String(err)));
     },
   };
+  return api;
 }

@@ -30,6 +30,8 @@ export interface OpenOptions {
   storage?: Record<string, unknown>;
   /** Raw texts put into storage as they are (damaged or foreign values). */
   rawStorage?: Record<string, string>;
+  /** Let the app install its service worker (blocked by default, so journeys stay independent). */
+  serviceWorkers?: boolean;
 }
 
 export interface AppPage {
@@ -146,7 +148,7 @@ function parseAddress(url: string): { route: string; query: Record<string, strin
  * Starts the stand-in and Chromium for the test file; every `open` gets a fresh context that is
  * closed after its test.
  */
-export function useTestApp(): TestApp {
+export function useTestApp(opts: { staticDir?: () => string } = {}): TestApp {
   let server: Awaited<ReturnType<typeof startStandIn>> | null = null;
   let browser: Browser | null = null;
   const contexts: BrowserContext[] = [];
@@ -156,7 +158,7 @@ export function useTestApp(): TestApp {
       port: 0,
       dbFile: ':memory:',
       testMode: true,
-      staticDir: inject('kovanaDist'),
+      staticDir: opts.staticDir ? opts.staticDir() : inject('kovanaDist'),
       quiet: true,
     });
     browser = await launchChromium();
@@ -177,7 +179,7 @@ export function useTestApp(): TestApp {
       return server.url;
     },
 
-    async open(path = '', opts = {}) {
+    async open(path = '', openOpts = {}) {
       if (!browser) throw new Error('the browser is not running yet');
       const context = await browser.newContext({
         viewport: PHONE_VIEWPORT,
@@ -185,11 +187,11 @@ export function useTestApp(): TestApp {
         hasTouch: true,
         deviceScaleFactor: 2,
         locale: 'zh-CN',
-        serviceWorkers: 'block',
+        serviceWorkers: openOpts.serviceWorkers ? 'allow' : 'block',
       });
       contexts.push(context);
-      const storage: Record<string, string> = { ...(opts.rawStorage ?? {}) };
-      for (const [k, v] of Object.entries(opts.storage ?? {})) storage[k] = JSON.stringify(v);
+      const storage: Record<string, string> = { ...(openOpts.rawStorage ?? {}) };
+      for (const [k, v] of Object.entries(openOpts.storage ?? {})) storage[k] = JSON.stringify(v);
       await context.addInitScript({ content: WATCH_SCRIPT });
       await context.addInitScript({ content: seedScript(storage) });
       const page = await context.newPage();
