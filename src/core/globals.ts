@@ -12,7 +12,6 @@ const helpers = {
 type Helpers = typeof helpers;
 
 declare module 'vue' {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface ComponentCustomProperties extends Helpers {}
 }
 
