@@ -208,6 +208,14 @@ export const useSessionStore = defineStore('session', () => {
         .then(() => logger.log('删除推送身份'))
         .catch(() => undefined);
     }
+    clearSession();
+  }
+
+  /**
+   * Forgets the login: the stored session keys and the session fields. The privacy consent and the
+   * push registration id stay.
+   */
+  function clearSession(): void {
     for (const key of SESSION_STORAGE_KEYS) remove(key);
     setAgentId('');
     setGroupId('');
@@ -254,6 +262,7 @@ export const useSessionStore = defineStore('session', () => {
     Login,
     RegionLogin,
     Logout,
+    clearSession,
     GetRecource,
   };
 });

@@ -1,7 +1,7 @@
 import { computed, reactive, ref } from 'vue';
 import { UserApi } from '@/api';
-import { SESSION_STORAGE_KEYS, useSessionStore } from '@/store';
-import { get, remove } from '@/store/storage';
+import { useSessionStore } from '@/store';
+import { get } from '@/store/storage';
 import { navTo } from '@/utils/app';
 import { createLogger } from '@/utils/logger';
 import { onLoad } from '@/platform';
@@ -87,28 +87,11 @@ export function useUser() {
       isSubmitting.value = false;
     }
     showRefundConfirm.value = false;
-    forgetDeletedSession();
+    // The account is gone and the server has ended its sessions: a kept session would only open a
+    // dead login at the next start. No de-registration either, the server has unlinked the device.
+    session.clearSession();
     navTo(LOGIN_PAGE, {}, true);
     return true;
-  }
-
-  /**
-   * The account is gone and the server has ended its sessions, so keeping the stored keys would only
-   * open a dead session at the next start. This is the logout's clean-up without its push
-   * de-registration: the server has already unlinked the device, and a call with the ended session
-   * would only be answered by a second trip to the login screen. The privacy consent stays.
-   */
-  function forgetDeletedSession(): void {
-    for (const key of SESSION_STORAGE_KEYS) remove(key);
-    session.setAgentId('');
-    session.setGroupId('');
-    session.setAppId('');
-    session.setAppKey('');
-    session.setJwtAuthToken('');
-    session.setDefaultAgent('');
-    session.setDefaultUsername('');
-    session.setShopId(0);
-    session.setShopUserId(0);
   }
 
   async function logout(): Promise<void> {
