@@ -9,6 +9,7 @@ import {
 } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
+import { nextTick } from 'vue';
 import type { ModalOptions, NoticesFacility, ToastOptions } from './types';
 
 export const DEFAULT_CONFIRM_TEXT = '确定';
@@ -42,8 +43,22 @@ export function createVantNotices(): NoticesFacility {
           : showToast({ ...opts, type: 'text' });
   };
 
-  const openModal = (o: ModalOptions): Promise<boolean> =>
-    showDialog({
+  let modalSeq = 0;
+
+  // The kit points the dialog's aria-labelledby at its title text instead of an element, which
+  // leaves the dialog without a name for screen readers (and for tests finding it by role).
+  const nameModal = (className: string, name: string) =>
+    nextTick(() => {
+      const el = document.querySelector(`.${className}`);
+      if (!el) return;
+      el.removeAttribute('aria-labelledby');
+      el.setAttribute('aria-label', name);
+    });
+
+  const openModal = (o: ModalOptions): Promise<boolean> => {
+    const className = `kv-modal-${++modalSeq}`;
+    const shown = showDialog({
+      className,
       title: o.title,
       message: o.message,
       showCancelButton: o.showCancel !== false,
@@ -66,6 +81,9 @@ export function createVantNotices(): NoticesFacility {
       () => true,
       () => false,
     );
+    void nameModal(className, o.title || o.message);
+    return shown;
+  };
 
   return {
     toast: openToast,

@@ -119,7 +119,7 @@ it('a right withdrawn on the server since the menu was drawn is refused with "�
     data: { title: '李强', cashier_type_lm_btn: 1, kvn_auth7: 0 },
   });
   await entry.click();
-  const refusal = a.page.getByRole('dialog').filter({ hasText: '无权限' });
+  const refusal = a.page.getByRole('dialog', { name: '无权限' });
   await refusal.getByText('不支持当前操作').waitFor();
   await refusal.getByRole('button', { name: '确定' }).click();
   expect(await a.route()).toBe('pages/index/index');
