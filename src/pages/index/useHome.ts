@@ -1,16 +1,13 @@
 import { ref, computed, getCurrentScope, onScopeDispose } from 'vue';
 import { UserApi } from '@/api';
-import { useSessionStore } from '@/store';
 import { checkPermission, navTo } from '@/utils/app';
 import { initJpush } from '@/utils/jpushModule';
-import { createLogger } from '@/utils/logger';
+import { useSignOut } from '@/utils/signOut';
 import type { PageOptions } from '@/platform';
 import { onLoad, onUnload } from '@/platform/page';
 import { useDailyPopups } from './useDailyPopups';
 import { usePasswordChange } from './usePasswordChange';
 import { permissionNodes } from './permissionMap';
-
-const log = createLogger('pages/index/index');
 
 /** The clerk's account as the home screen reads it; flags arrive as numbers or texts. */
 export interface ClerkAccount {
@@ -102,7 +99,6 @@ function visible(defs: MenuDefinition[], info: ClerkAccount): MenuEntry[] {
 }
 
 export function useHome() {
-  const session = useSessionStore();
   const userInfo = ref<ClerkAccount>({});
   const isLoading = ref(true);
   const showHX = ref(false);
@@ -111,7 +107,6 @@ export function useHome() {
   let closed = false;
   // One permission check at a time: a double tap on an entry must not open its screen twice.
   let navigating = false;
-  let loggingOut = false;
 
   const popups = useDailyPopups({ sessionKey: 'AgentId' });
   const password = usePasswordChange({
@@ -173,18 +168,7 @@ export function useHome() {
     return goPage(QUICK_ROUTE, type);
   }
 
-  async function logout() {
-    if (loggingOut) return;
-    loggingOut = true;
-    try {
-      await session.Logout();
-      navTo('pages/login/index', {}, true);
-    } catch (err) {
-      log.warn('logout failed', err);
-    } finally {
-      loggingOut = false;
-    }
-  }
+  const logout = useSignOut();
 
   function close() {
     closed = true;

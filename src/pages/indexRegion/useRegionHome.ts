@@ -1,14 +1,11 @@
 import { ref, getCurrentScope, onScopeDispose } from 'vue';
 import { UserApi } from '@/api';
-import { useSessionStore } from '@/store';
 import { get } from '@/store/storage';
 import { navTo } from '@/utils/app';
 import { onLoad, onUnload } from '@/platform/page';
-import { createLogger } from '@/utils/logger';
+import { useSignOut } from '@/utils/signOut';
 import { useDailyPopups } from '@/pages/index/useDailyPopups';
 import { usePasswordChange } from '@/pages/index/usePasswordChange';
-
-const log = createLogger('pages/indexRegion/index');
 
 /** The manager's account as this screen reads it. */
 export interface ManagerAccount {
@@ -38,11 +35,9 @@ function storedGroupId(): string {
 }
 
 export function useRegionHome() {
-  const session = useSessionStore();
   const userInfo = ref<ManagerAccount>({});
   const isLoading = ref(true);
   let closed = false;
-  let loggingOut = false;
 
   const popups = useDailyPopups({ sessionKey: 'GroupId' });
   const password = usePasswordChange({
@@ -86,18 +81,7 @@ export function useRegionHome() {
     return navTo(route);
   }
 
-  async function logout() {
-    if (loggingOut) return;
-    loggingOut = true;
-    try {
-      await session.Logout();
-      navTo('pages/login/index', {}, true);
-    } catch (err) {
-      log.warn('logout failed', err);
-    } finally {
-      loggingOut = false;
-    }
-  }
+  const logout = useSignOut();
 
   function close() {
     closed = true;

@@ -3,10 +3,8 @@ import { UserApi } from '@/api';
 import { useSessionStore } from '@/store';
 import { get } from '@/store/storage';
 import { navTo } from '@/utils/app';
-import { createLogger } from '@/utils/logger';
+import { useSignOut } from '@/utils/signOut';
 import { onLoad } from '@/platform';
-
-const log = createLogger('pages/user/index');
 
 export const LOGIN_PAGE = 'pages/login/index';
 export const PRIVACY_PAGE = 'pages/login/privacy';
@@ -94,14 +92,7 @@ export function useUser() {
     return true;
   }
 
-  async function logout(): Promise<void> {
-    try {
-      await session.Logout();
-    } catch (err) {
-      log.warn('logout failed', err);
-    }
-    navTo(LOGIN_PAGE, {}, true);
-  }
+  const logout = useSignOut();
 
   return {
     userInfo,

@@ -1,12 +1,8 @@
 import { ref } from 'vue';
 import { UserApi } from '@/api';
-import { useSessionStore } from '@/store';
 import { get } from '@/store/storage';
-import { navTo } from '@/utils/app';
-import { createLogger } from '@/utils/logger';
+import { useSignOut } from '@/utils/signOut';
 import { onLoad } from '@/platform';
-
-const log = createLogger('pages/userRegion/index');
 
 export const LOGIN_PAGE = 'pages/login/index';
 
@@ -20,7 +16,6 @@ export interface ManagerAccountInfo {
 }
 
 export function useUserRegion() {
-  const session = useSessionStore();
   const userInfo = ref<ManagerAccountInfo | null>(null);
   const isLoading = ref(true);
 
@@ -35,14 +30,7 @@ export function useUserRegion() {
     );
   });
 
-  async function logout(): Promise<void> {
-    try {
-      await session.Logout();
-    } catch (err) {
-      log.warn('logout failed', err);
-    }
-    navTo(LOGIN_PAGE, {}, true);
-  }
+  const logout = useSignOut();
 
   return { userInfo, isLoading, logout };
 }
