@@ -82,6 +82,8 @@ export async function registerControl(app: FastifyInstance, ctx: Context, opts: 
     });
     return { ok: true, shop_id: shop.id, delivered };
   });
+  // Drops every push connection as a network loss would: the devices, their ids and links stay.
+  app.post('/__control/push/drop', async () => ({ ok: true, dropped: ctx.push.closeAll() }));
   app.get('/__control/push/devices', async () => ({
     ok: true,
     devices: ctx.db

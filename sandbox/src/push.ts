@@ -121,9 +121,17 @@ export class PushHub {
     return (this.sockets.get(id)?.size ?? 0) > 0;
   }
 
-  closeAll(): void {
-    for (const set of this.sockets.values()) for (const s of set) s.terminate();
+  /** Closes every connection at once; answers how many there were. */
+  closeAll(): number {
+    let n = 0;
+    for (const set of this.sockets.values()) {
+      for (const s of set) {
+        s.terminate();
+        n++;
+      }
+    }
     this.sockets.clear();
+    return n;
   }
 }
 

@@ -99,6 +99,23 @@ describe('push channel', () => {
     back.close();
   });
 
+  it('drops every connection on the control and keeps the devices and their links', async () => {
+    const { device } = await linked(DEMO.admin);
+    const closed = new Promise((res) => device.ws.once('close', res));
+    const dropped = await control(server, 'push/drop');
+    expect(dropped.body.dropped).toBeGreaterThanOrEqual(1);
+    await closed;
+    const listed = await control(server, 'push/devices', undefined, 'GET');
+    expect(listed.body.devices.find((d: { registration_id: string }) => d.registration_id === device.id)).toMatchObject({
+      subject_kind: 'clerk',
+      connected: false,
+    });
+    const back = await Device.open(device.id);
+    expect(back.id).toBe(device.id);
+    expect((await control(server, 'push', { agent_id: DEMO.admin.agent, extras: { order_id: 9 } })).body.delivered).toBe(1);
+    back.close();
+  });
+
   it('unlinks on de-registration and ends that session', async () => {
     const { device, caller } = await linked(DEMO.full);
     const r = await caller.call('Kvn/Apis/Index/deleteRegistrationId', { registration_id: device.id });
