@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { runInPage, setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { useSessionStore } from '@/store';
+import { EXPIRY_SUFFIX, get } from '@/store/storage';
 import { resetLoadingCounter } from '@/utils/request';
 import { aes_decrypt } from '@/utils/request/envelope';
 import config from '@/config';
@@ -124,6 +125,17 @@ describe('doSubmit', () => {
     expect(navigations()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(navigations()).toEqual(['redirectTo /pages/index/index']);
+  });
+
+  it('keeps the new push id for good, also over an expiry an earlier registration left beside it', async () => {
+    setup({ registerID: 'reg-old', [`registerID${EXPIRY_SUFFIX}`]: Date.now() - 1000 });
+    serve(p, { userLogin: ok({ ...LOGIN_ANSWER, change: 0 }), getRegistrationId: ok('linked-9') });
+    const login = open();
+    fill(login, '80010001', 'zhangmin', 'Kovana@2024');
+    await login.doSubmit();
+    await settle();
+    expect(get('registerID')).toBe('reg-001');
+    expect(p.storage.getItem(`registerID${EXPIRY_SUFFIX}`)).toBeUndefined();
   });
 
   it('logs a manager in without a store number, never forcing a password change', async () => {

@@ -1,6 +1,7 @@
 import { reactive, ref, getCurrentScope, onScopeDispose } from 'vue';
 import { UserApi } from '@/api';
 import { useSessionStore } from '@/store';
+import { set } from '@/store/storage';
 import { navTo, showSuccess, showToast } from '@/utils/app';
 import { createLogger } from '@/utils/logger';
 import { checkPasswordForm, emptyPasswordForm, PASSWORD_CHECKS, type PasswordForm } from '@/utils/password';
@@ -92,7 +93,10 @@ export function useLogin() {
   function setRegistrationId(): void {
     platform().push.getRegistrationID((res) => {
       const id = res?.registerID ?? '';
-      platform().storage.setItem(LOGIN_KEYS.registerID, id);
+      // Through the storage module: a registration at an earlier start kept this key with an expiry
+      // beside it, and a plain write would leave that expiry standing, so that once it passed the
+      // sign-out would find no id and leave the device linked to this clerk.
+      set(LOGIN_KEYS.registerID, id);
       UserApi.getRegistrationId({ registration_id: id }).then(
         (answer: unknown) => platform().storage.setItem(LOGIN_KEYS.registerIdAnswer, answer),
         // The login goes on without push; the next login registers again.
