@@ -32,6 +32,8 @@ export interface OpenOptions {
   rawStorage?: Record<string, string>;
   /** Let the app install its service worker (blocked by default, so journeys stay independent). */
   serviceWorkers?: boolean;
+  /** Scripts run in every page of the context before the app (after the harness's own). */
+  initScripts?: string[];
 }
 
 export interface AppPage {
@@ -194,6 +196,7 @@ export function useTestApp(opts: { staticDir?: () => string } = {}): TestApp {
       for (const [k, v] of Object.entries(openOpts.storage ?? {})) storage[k] = JSON.stringify(v);
       await context.addInitScript({ content: WATCH_SCRIPT });
       await context.addInitScript({ content: seedScript(storage) });
+      for (const content of openOpts.initScripts ?? []) await context.addInitScript({ content });
       const page = await context.newPage();
       await page.goto(`${app.url}/${path.replace(/^\//, '')}`);
 

@@ -1,0 +1,163 @@
+import { afterEach, expect, it } from 'vitest';
+import { useTestApp, type AppPage } from './harness';
+import { CLERK, quietHome, stored, submitLogin } from './accountSteps';
+
+const app = useTestApp();
+
+const MONTH_MS = 31 * 24 * 3600 * 1000;
+
+afterEach(async () => {
+  await app.control('clock', { offsetMs: 0 });
+});
+
+// Records what the app hands to the browser's speech synthesiser, then lets it speak as usual.
+const SPEECH_SPY = `(() => {
+  const spoken = [];
+  window.__kovanaSpoken = spoken;
+  const synth = window.speechSynthesis;
+  if (!synth) return;
+  const speak = synth.speak.bind(synth);
+  synth.speak = (u) => {
+    spoken.push({ text: u.text, lang: u.lang });
+    speak(u);
+  };
+})();`;
+
+/** A device of the same store that is not this one. */
+const OTHER_DEVICE = '同店另一台设备';
+
+interface Device {
+  registration_id: string;
+  subject_kind: string | null;
+  subject_id: number | null;
+  connected: boolean;
+}
+
+const spoken = (a: AppPage) =>
+  a.page.evaluate(() => (window as unknown as { __kovanaSpoken: { text: string }[] }).__kovanaSpoken.map((s) => s.text));
+
+async function device(id: string): Promise<Device | undefined> {
+  const r = (await app.control('push/devices', undefined, 'GET')) as { devices: Device[] };
+  return r.devices.find((d) => d.registration_id === id);
+}
+
+async function push(extras: Record<string, unknown>, agent_id = CLERK.agent_id): Promise<number> {
+  const r = (await app.control('push', { agent_id, extras: { deviceId: OTHER_DEVICE, ...extras } })) as {
+    delivered: number;
+  };
+  return r.delivered;
+}
+
+/** Logs the clerk in through the login screen and waits until the server has linked the device. */
+async function loggedInClerk(a?: AppPage): Promise<{ a: AppPage; id: string }> {
+  const page = a ?? (await app.open('', { initScripts: [SPEECH_SPY] }));
+  await submitLogin(page, CLERK);
+  await page.waitForRoute('pages/index/index');
+  await expect.poll(() => stored(page, 'registerID')).toMatch(/^[0-9a-f]{20}$/);
+  const id = String(await stored(page, 'registerID'));
+  const shopUserId = await stored(page, 'ShopUserId');
+  await expect
+    .poll(() => device(id))
+    .toMatchObject({ subject_kind: 'clerk', subject_id: Number(shopUserId), connected: true });
+  return { a: page, id };
+}
+
+/**
+ * Sends the notices in order and waits until the last one, which must be spoken, has been: frames of
+ * one connection arrive in order, so every earlier notice has been handled by then. A short wait
+ * after it lets a second announcement of anything show up.
+ */
+async function expectSpokenAfter(a: AppPage, notices: Record<string, unknown>[], expected: string[]) {
+  const before = (await spoken(a)).length;
+  for (const extras of notices) expect(await push(extras)).toBe(1);
+  await expect.poll(async () => (await spoken(a)).length).toBeGreaterThanOrEqual(before + expected.length);
+  await a.page.waitForTimeout(500);
+  expect((await spoken(a)).slice(before)).toEqual(expected);
+}
+
+it("a clerk's device is linked at login and speaks the store's payments and refunds once each", async () => {
+  await quietHome(app);
+  const { a } = await loggedInClerk();
+
+  // Another store's notice does not reach this device at all.
+  expect(await push({ order_id: 'KV-OTHER-1', pay_type: 0, price: '99.00' }, '80010002')).toBe(0);
+
+  await expectSpokenAfter(
+    a,
+    [
+      // An aggregated-payment refund is not announced.
+      { order_id: 'KV-E2E-1', source: 3, pay_type: 1, price: '5.00' },
+      { order_id: 'KV-E2E-2', source: 0, pay_type: 0, price: '12.50' },
+      // Numbers may come as texts.
+      { order_id: 'KV-E2E-3', source: '5', pay_type: '1', price: '8.00' },
+      { order_id: 'KV-E2E-4', source: '3', pay_type: '0', price: '0.01' },
+    ],
+    ['成功收款12.50元', '已退款8.00元', '成功收款0.01元'],
+  );
+  const langs = await a.page.evaluate(() =>
+    (window as unknown as { __kovanaSpoken: { lang: string }[] }).__kovanaSpoken.map((s) => s.lang),
+  );
+  expect(new Set(langs)).toEqual(new Set(['zh-CN']));
+});
+
+async function signOut(a: AppPage): Promise<void> {
+  await a.screen().getByText(CLERK.name).click();
+  await a.waitForRoute('pages/user/index');
+  await a.screen().getByRole('button', { name: '退出登录' }).click();
+  await a.waitForRoute('pages/login/index');
+}
+
+it('after sign-out the notices stop; a month later the clerk signs in and out again on the same id', async () => {
+  await quietHome(app);
+  const { a, id } = await loggedInClerk();
+  // A restart while signed in registers the device once more, and keeps its id.
+  await a.page.reload();
+  await a.waitForRoute('pages/index/index');
+  await expect.poll(() => device(id)).toMatchObject({ connected: true, subject_kind: 'clerk' });
+  await expectSpokenAfter(a, [{ order_id: 'KV-E2E-10', pay_type: 1, source: 0, price: '7.70' }], ['已退款7.70元']);
+
+  await signOut(a);
+  await expect.poll(() => device(id)).toMatchObject({ subject_kind: null, subject_id: null, connected: true });
+  expect(await stored(a, 'registerID')).toBe(id);
+  expect(await push({ order_id: 'KV-E2E-11', pay_type: 0, price: '3.00' })).toBe(0);
+
+  // Past the expiry of what the restart stored: the id still has to be found at the next sign-out.
+  await a.page.clock.setSystemTime(Date.now() + MONTH_MS);
+  await app.control('clock', { offsetMs: MONTH_MS });
+  const again = await loggedInClerk(a);
+  expect(again.id).toBe(id);
+  await expectSpokenAfter(a, [{ order_id: 'KV-E2E-12', pay_type: 0, price: '4.00' }], ['成功收款4.00元']);
+  await signOut(a);
+  await expect.poll(() => device(id)).toMatchObject({ subject_kind: null, connected: true });
+  expect(await push({ order_id: 'KV-E2E-13', pay_type: 0, price: '5.00' })).toBe(0);
+  await a.page.waitForTimeout(500);
+  expect(await spoken(a)).toEqual(['已退款7.70元', '成功收款4.00元']);
+});
+
+it('a session the server ended leaves the device linked, and its notices are not spoken', async () => {
+  await quietHome(app);
+  const { a, id } = await loggedInClerk();
+  await app.control('fault', { path: 'Kvn/Apis/Index/getShopUserInfo', kind: 'code', code: 999, msg: '登录已过期', data: null });
+  await a.screen().getByText(CLERK.name).click();
+  await a.waitForRoute('pages/login/index');
+  expect((await device(id))?.subject_kind).toBe('clerk');
+
+  expect(await push({ order_id: 'KV-E2E-40', pay_type: 0, price: '2.00' })).toBe(1);
+  await a.page.waitForTimeout(500);
+  expect(await spoken(a)).toEqual([]);
+});
+
+it('a dropped channel comes back with the same id, and a notice after it is spoken once', async () => {
+  await quietHome(app);
+  const { a, id } = await loggedInClerk();
+
+  // Twice: the pause before reconnecting starts over once the device is registered again.
+  for (let drop = 0; drop < 2; drop++) {
+    const r = (await app.control('push/drop')) as { dropped: number };
+    expect(r.dropped).toBe(1);
+    expect((await device(id))?.connected).toBe(false);
+    await expect.poll(() => device(id), { timeout: 5000 }).toMatchObject({ connected: true, subject_kind: 'clerk' });
+    expect(await stored(a, 'registerID')).toBe(id);
+    await expectSpokenAfter(a, [{ order_id: `KV-E2E-2${drop}`, pay_type: 0, price: '6.60' }], ['成功收款6.60元']);
+  }
+});
