@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePushService, createPushChannel, REGISTRATION_STORAGE_KEY, socketUrl, type FakePushService } from './push';
+import {
+  CHANNEL_LOCK_NAME,
+  createFakePushService,
+  createPushChannel,
+  REGISTRATION_STORAGE_KEY,
+  socketUrl,
+  type FakePushService,
+  type PushChannelOptions,
+  type PushLocks,
+} from './push';
 import { createJsonStorage, createMemoryBackend } from './storage';
 import type { PushNotification, StorageFacility } from './types';
 
@@ -7,8 +16,8 @@ let service: FakePushService;
 let storage: StorageFacility;
 const badges: number[] = [];
 
-function channel() {
-  const c = createPushChannel({ url: '/push', storage, connect: service.connect, badge: (n) => badges.push(n) });
+function channel(more: Partial<PushChannelOptions> = {}) {
+  const c = createPushChannel({ url: '/push', storage, connect: service.connect, badge: (n) => badges.push(n), ...more });
   const ups: boolean[] = [];
   const notices: PushNotification[] = [];
   c.addConnectEventListener((r) => ups.push(r.connectEnable));
@@ -166,5 +175,185 @@ describe('push channel', () => {
     ['wss://push.example/ws', 'http://shop.example/', 'wss://push.example/ws'],
   ])('turns %s on %s into %s', (url, base, expected) => {
     expect(socketUrl(url, base)).toBe(expected);
+  });
+
+  describe('heartbeat', () => {
+    const pings = () => service.current()!.sent.filter((f) => (f as { type: string }).type === 'ping').length;
+
+    it('pings every 25 s once the socket is open, and not after stop', () => {
+      const { c } = channel();
+      vi.advanceTimersByTime(60000);
+      expect(service.sockets).toHaveLength(1);
+      expect(pings()).toBe(0);
+
+      service.accept();
+      service.register('r');
+      vi.advanceTimersByTime(24999);
+      expect(pings()).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(pings()).toBe(1);
+      service.frame('{"type":"pong"}');
+      vi.advanceTimersByTime(25000);
+      expect(pings()).toBe(2);
+
+      c.stop();
+      vi.advanceTimersByTime(100000);
+      expect(pings()).toBe(2);
+    });
+
+    it.each([
+      ['a pong', '{"type":"pong"}'],
+      ['a notice', '{"type":"notification","extras":{"order_id":1}}'],
+      ['a frame it cannot read', 'garbled'],
+    ])('takes %s after a ping as a sign of life', (_l, frame) => {
+      const { ups } = channel();
+      service.accept();
+      service.register('r');
+      vi.advanceTimersByTime(25000 + 9999);
+      service.frame(frame);
+      vi.advanceTimersByTime(20000);
+      expect(service.sockets).toHaveLength(1);
+      expect(service.current()?.closed).toBe(false);
+      expect(ups).toEqual([true]);
+    });
+
+    it('closes a socket that stays silent 10 s after a ping and comes back with the same id', () => {
+      const { c, ups } = channel();
+      service.accept();
+      service.register('reg-9');
+      const first = service.current()!;
+      vi.advanceTimersByTime(25000 + 9999);
+      expect(first.closed).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(first.closed).toBe(true);
+      expect(ups).toEqual([true, false]);
+      expect(c.connected).toBe(false);
+
+      vi.advanceTimersByTime(1000);
+      expect(service.sockets).toHaveLength(2);
+      service.accept();
+      expect(service.current()?.sent).toEqual([{ type: 'hello', registrationId: 'reg-9' }]);
+      // The old socket's late frames are no longer the channel's.
+      first.onmessage?.({ data: JSON.stringify({ type: 'registered', registrationId: 'stale' }) });
+      expect(ups).toEqual([true, false]);
+    });
+  });
+
+  describe('reconnecting at once', () => {
+    /** Lets the pause grow to 16 s with every attempt refused; answers how many attempts were made. */
+    function longPause() {
+      service.refuse(true);
+      const made = channel();
+      vi.advanceTimersByTime(1000 + 2000 + 4000 + 8000);
+      service.refuse(false);
+      return made;
+    }
+
+    it('opens at once when waiting, and starts the pause over', () => {
+      const { c } = longPause();
+      vi.advanceTimersByTime(15000);
+      expect(service.sockets).toHaveLength(0);
+      c.reconnectNow();
+      expect(service.sockets).toHaveLength(1);
+      // The timer it replaced opens nothing more.
+      vi.advanceTimersByTime(1000);
+      expect(service.sockets).toHaveLength(1);
+      service.drop();
+      vi.advanceTimersByTime(1000);
+      expect(service.sockets).toHaveLength(2);
+    });
+
+    it('leaves a registered channel and a socket on its way alone', () => {
+      const { c } = channel();
+      c.reconnectNow();
+      expect(service.sockets).toHaveLength(1);
+      service.accept();
+      service.register('r');
+      c.reconnectNow();
+      expect(service.sockets).toHaveLength(1);
+      expect(service.current()?.closed).toBe(false);
+    });
+
+    it('does nothing before the start or after stop', () => {
+      const c = createPushChannel({ url: '/push', storage, connect: service.connect });
+      c.reconnectNow();
+      expect(service.sockets).toHaveLength(0);
+      const { c: stopped } = longPause();
+      stopped.stop();
+      stopped.reconnectNow();
+      vi.advanceTimersByTime(60000);
+      expect(service.sockets).toHaveLength(0);
+    });
+  });
+
+  describe('one tab holds the channel', () => {
+    /** An exclusive lock per name, granted in order of request, as the browser does across tabs. */
+    function fakeLocks(): PushLocks & { names: string[] } {
+      const queue: Array<() => void> = [];
+      let busy = false;
+      const names: string[] = [];
+      return {
+        names,
+        request(name, cb) {
+          names.push(name);
+          return new Promise((resolve, reject) => {
+            const run = () => {
+              busy = true;
+              cb({ name })
+                .then(resolve, reject)
+                .finally(() => {
+                  busy = false;
+                  queue.shift()?.();
+                });
+            };
+            if (busy) queue.push(run);
+            else run();
+          });
+        },
+      };
+    }
+    const settle = async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    };
+
+    it('connects in the tab holding the lock; another takes over with the stored id when it goes', async () => {
+      const locks = fakeLocks();
+      const first = channel({ locks });
+      await settle();
+      const second = channel({ locks });
+      await settle();
+      expect(service.sockets).toHaveLength(1);
+      expect(locks.names).toEqual([CHANNEL_LOCK_NAME, CHANNEL_LOCK_NAME]);
+
+      service.accept();
+      service.register('reg-1');
+      service.notify({ extras: { order_id: 1 } });
+      expect(first.notices).toHaveLength(1);
+      expect(second.notices).toHaveLength(0);
+      // The waiting tab answers the id the holder was given after this tab started.
+      expect(registered(second.c)).toBe('reg-1');
+
+      first.c.stop();
+      await settle();
+      expect(service.sockets).toHaveLength(2);
+      service.accept();
+      expect(service.current()?.sent).toEqual([{ type: 'hello', registrationId: 'reg-1' }]);
+      service.register('reg-1');
+      expect(second.ups).toEqual([true]);
+    });
+
+    it.each([
+      ['refuses the request', () => Promise.reject(new Error('SecurityError'))],
+      [
+        'throws at once',
+        () => {
+          throw new Error('SecurityError');
+        },
+      ],
+    ])('connects as a lone tab when the lock manager %s', async (_l, request) => {
+      channel({ locks: { request } as PushLocks });
+      await settle();
+      expect(service.sockets).toHaveLength(1);
+    });
   });
 });

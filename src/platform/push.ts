@@ -5,7 +5,13 @@ import type { PushExtras, PushFacility, PushNotification, StorageFacility } from
 //   client → server on open   {"type":"hello","registrationId":"<id given before, or empty>"}
 //   server → client           {"type":"registered","registrationId":"<id>"}   connection is up
 //   server → client           {"type":"notification","title","content","extras":{…}}
-// A closed socket reports the connection down and is reopened after 1 s, doubling to 30 s.
+//   client → server           {"type":"ping"}   every 25 s while the socket is open
+//   server → client           {"type":"pong"}   the answer to a ping
+// A closed socket reports the connection down and is reopened after 1 s, doubling to 30 s. A phone that
+// changes network can leave a socket that looks open but carries nothing until the system gives up on it
+// minutes later; so a ping that is followed by no frame at all within 10 s counts as a closed socket.
+// The socket is opened by one tab of the app only (the holder of a Web Lock), or every tab would
+// announce every notice; the other tabs wait for the lock and take over when the holder goes.
 
 /** The part of a WebSocket the channel uses, so tests can hand in their own. */
 export interface PushSocket {
@@ -25,6 +31,8 @@ export interface PushChannelOptions {
   connect?: (url: string) => PushSocket;
   setTimeout?: (cb: () => void, ms: number) => unknown;
   clearTimeout?: (id: unknown) => void;
+  /** Lets one tab at a time hold the channel; null (or a browser without Web Locks): every tab holds it. */
+  locks?: PushLocks | null;
   /** Shows the number on the app icon where the platform can. */
   badge?: (n: number) => void;
   log?: (...args: unknown[]) => void;
@@ -35,11 +43,24 @@ export interface PushChannel extends PushFacility {
   stop(): void;
   /** Whether the service has registered this device on the current connection. */
   readonly connected: boolean;
+  /**
+   * Tries at once, with the shortest pause again, when the channel is waiting to reconnect: for the
+   * moments the network or the user is back, when a long pause would only delay the notices.
+   */
+  reconnectNow(): void;
+}
+
+/** The part of the Web Locks API the channel uses. */
+export interface PushLocks {
+  request(name: string, callback: (lock: unknown) => Promise<unknown>): Promise<unknown>;
 }
 
 export const REGISTRATION_STORAGE_KEY = 'pushRegistrationId';
 export const RECONNECT_FIRST_MS = 1000;
 export const RECONNECT_MAX_MS = 30000;
+export const PING_INTERVAL_MS = 25000;
+export const PONG_WAIT_MS = 10000;
+export const CHANNEL_LOCK_NAME = 'kovana-push-channel';
 
 /** "/push" on http://host/ becomes ws://host/push; ws: and wss: addresses stay as they are. */
 export function socketUrl(url: string, base: string): string {
@@ -66,6 +87,11 @@ function browserBadge(n: number): void {
   }
 }
 
+function browserLocks(): PushLocks | null {
+  const nav = (typeof navigator !== 'undefined' ? navigator : undefined) as { locks?: PushLocks | null } | undefined;
+  return nav?.locks && typeof nav.locks.request === 'function' ? nav.locks : null;
+}
+
 function record(v: unknown): Record<string, unknown> | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
@@ -75,17 +101,26 @@ export function createPushChannel(opts: PushChannelOptions): PushChannel {
   const later = opts.setTimeout ?? ((cb, ms) => globalThis.setTimeout(cb, ms));
   const cancel = opts.clearTimeout ?? ((id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>));
   const badge = opts.badge ?? browserBadge;
+  const locks = opts.locks !== undefined ? opts.locks : browserLocks();
 
   const connectListeners: Array<(r: { connectEnable: boolean }) => void> = [];
   const notificationListeners: Array<(n: PushNotification) => void> = [];
-  const stored = opts.storage.getItem(REGISTRATION_STORAGE_KEY);
-  let registrationId = typeof stored === 'string' ? stored : '';
+  // Tabs share the storage but not this memory: the tab that holds the channel may have been given
+  // an id after this one started, so the stored id is the one to answer and to offer.
+  const storedId = () => {
+    const v = opts.storage.getItem(REGISTRATION_STORAGE_KEY);
+    return typeof v === 'string' ? v : '';
+  };
+  let registrationId = storedId();
   let loggerOn = false;
   let started = false;
   let stopped = false;
   let up = false;
   let socket: PushSocket | null = null;
   let retryTimer: unknown;
+  let pingTimer: unknown;
+  let pongTimer: unknown;
+  let releaseLock: (() => void) | undefined;
   let pause = RECONNECT_FIRST_MS;
 
   const log = (...args: unknown[]) => {
@@ -116,6 +151,39 @@ export function createPushChannel(opts: PushChannelOptions): PushChannel {
       retryTimer = undefined;
       open();
     }, wait);
+  }
+
+  function stopHeartbeat() {
+    if (pingTimer !== undefined) cancel(pingTimer);
+    if (pongTimer !== undefined) cancel(pongTimer);
+    pingTimer = pongTimer = undefined;
+  }
+
+  function heartbeat(s: PushSocket) {
+    pingTimer = later(() => {
+      pingTimer = undefined;
+      if (socket !== s) return;
+      s.send(JSON.stringify({ type: 'ping' }));
+      if (pongTimer === undefined) {
+        pongTimer = later(() => {
+          pongTimer = undefined;
+          if (socket !== s) return;
+          log('no answer to ping');
+          lost(s);
+          s.close();
+        }, PONG_WAIT_MS);
+      }
+      heartbeat(s);
+    }, PING_INTERVAL_MS);
+  }
+
+  /** The socket is gone, by its own close or because it stopped answering. */
+  function lost(s: PushSocket) {
+    if (socket !== s) return;
+    socket = null;
+    stopHeartbeat();
+    if (up) reportUp(false);
+    scheduleReconnect();
   }
 
   function onFrame(data: unknown) {
@@ -151,6 +219,7 @@ export function createPushChannel(opts: PushChannelOptions): PushChannel {
 
   function open() {
     if (stopped) return;
+    registrationId = storedId() || registrationId;
     let s: PushSocket;
     try {
       s = connect(opts.url);
@@ -163,17 +232,40 @@ export function createPushChannel(opts: PushChannelOptions): PushChannel {
     s.onopen = () => {
       if (socket !== s) return;
       s.send(JSON.stringify({ type: 'hello', registrationId }));
+      heartbeat(s);
     };
     s.onmessage = (ev) => {
-      if (socket === s) onFrame(ev?.data);
+      if (socket !== s) return;
+      // Whatever arrives shows the socket still carries frames, not only the answer to a ping.
+      if (pongTimer !== undefined) cancel(pongTimer);
+      pongTimer = undefined;
+      onFrame(ev?.data);
     };
     s.onerror = () => log('socket error');
-    s.onclose = () => {
-      if (socket !== s) return;
-      socket = null;
-      if (up) reportUp(false);
-      scheduleReconnect();
+    s.onclose = () => lost(s);
+  }
+
+  function holdChannel(manager: PushLocks) {
+    let granted = false;
+    const alone = (err: unknown) => {
+      if (granted || stopped) return;
+      log('channel lock refused', err);
+      open();
     };
+    try {
+      manager
+        .request(CHANNEL_LOCK_NAME, () => {
+          granted = true;
+          if (stopped) return Promise.resolve();
+          log('holding the channel');
+          open();
+          // Held until stop or until the tab goes, when the browser hands it to a waiting tab.
+          return new Promise<void>((resolve) => (releaseLock = resolve));
+        })
+        .catch(alone);
+    } catch (err) {
+      alone(err);
+    }
   }
 
   return {
@@ -183,7 +275,8 @@ export function createPushChannel(opts: PushChannelOptions): PushChannel {
     initJPushService() {
       if (started) return;
       started = true;
-      open();
+      if (locks) holdChannel(locks);
+      else open();
     },
     setLoggerEnable(enable) {
       loggerOn = !!enable;
@@ -195,19 +288,32 @@ export function createPushChannel(opts: PushChannelOptions): PushChannel {
       notificationListeners.push(cb);
     },
     getRegistrationID(cb) {
-      cb({ registerID: registrationId });
+      cb({ registerID: storedId() || registrationId });
     },
     setBadge(n) {
       badge(n);
+    },
+    reconnectNow() {
+      if (!started || stopped || up) return;
+      pause = RECONNECT_FIRST_MS;
+      // A socket on its way is left to finish; a tab waiting for the lock has nothing to reconnect.
+      if (retryTimer === undefined) return;
+      cancel(retryTimer);
+      retryTimer = undefined;
+      log('reconnect now');
+      open();
     },
     stop() {
       stopped = true;
       if (retryTimer !== undefined) cancel(retryTimer);
       retryTimer = undefined;
+      stopHeartbeat();
       const s = socket;
       socket = null;
       if (up) reportUp(false);
       s?.close();
+      releaseLock?.();
+      releaseLock = undefined;
     },
   };
 }

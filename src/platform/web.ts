@@ -68,6 +68,11 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
   const app = createBrowserLifecycle(document, (err) => warn('app listener failed', err));
   app.onShow(() => stack.setAppVisible(true));
   app.onHide(() => stack.setAppVisible(false));
+  const push = createPushChannel({ url: config.push.url, storage, log: console_.log });
+  // After an outage the channel's pause can have grown to half a minute; when the network or the
+  // user is back, notices should not wait for it.
+  app.onShow(() => push.reconnectNow());
+  window.addEventListener('online', () => push.reconnectNow());
 
   return {
     http: createFetchHttp(),
@@ -94,7 +99,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
     permissions: createBrowserPermissionExplain(),
     timers: createTimers(),
     events: createEventBus((name, err) => warn(`listener of ${name} failed`, err)),
-    push: createPushChannel({ url: config.push.url, storage, log: console_.log }),
+    push,
     console: console_,
   };
 }
