@@ -20,6 +20,8 @@ export interface PushNotice {
 
 const HELLO_WAIT_MS = 10_000;
 const MAX_FRAME = 4096;
+/** A connection that answers nothing for two of these rounds is dropped. */
+export const PUSH_IDLE_MS = 30_000;
 
 /**
  * The server side of the push channel. Registration ids are made here and only here, so a device cannot
@@ -32,6 +34,7 @@ export class PushHub {
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly log: (line: string) => void,
+    private readonly idleMs = PUSH_IDLE_MS,
   ) {}
 
   async attach(app: FastifyInstance): Promise<void> {
@@ -41,12 +44,32 @@ export class PushHub {
   private accept(socket: WebSocket): void {
     let current: string | undefined;
     const helloTimer = setTimeout(() => socket.close(1008, 'hello expected'), HELLO_WAIT_MS);
+    // A phone that lost its network never closes its socket; without this round the device table
+    // would keep it as connected and count it as delivered. Browsers answer the protocol ping by
+    // themselves, and the app's own ping counts as well.
+    let heard = true;
+    const idleTimer = setInterval(() => {
+      if (!heard) {
+        this.log(`push connection ${current ?? '(no hello)'} silent, dropped`);
+        socket.terminate();
+        return;
+      }
+      heard = false;
+      socket.ping();
+    }, this.idleMs);
+    idleTimer.unref();
+    socket.on('pong', () => (heard = true));
     socket.on('message', (raw, isBinary) => {
+      heard = true;
       if (isBinary) return;
       let msg: unknown;
       try {
         msg = JSON.parse(raw.toString());
       } catch {
+        return;
+      }
+      if (isRecord(msg) && msg.type === 'ping') {
+        socket.send(JSON.stringify({ type: 'pong' }));
         return;
       }
       if (!isRecord(msg) || msg.type !== 'hello') return;
@@ -62,6 +85,7 @@ export class PushHub {
     });
     socket.on('close', () => {
       clearTimeout(helloTimer);
+      clearInterval(idleTimer);
       if (current) this.forget(current, socket);
     });
     socket.on('error', () => socket.terminate());

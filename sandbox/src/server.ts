@@ -26,6 +26,8 @@ export interface StandInOptions {
   /** Receives each log line in place of the console (quiet still silences it). */
   onLog?: (line: string) => void;
   settings?: Settings;
+  /** Round of the push connections' liveness check; a connection silent for two rounds is dropped. */
+  pushIdleMs?: number;
 }
 
 export interface StandIn {
@@ -51,7 +53,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   if (!isSeeded(db)) await seed(db);
 
   const clock = new Clock();
-  const ctx: Context = { db, settings, clock, log, push: new PushHub(db, clock, log) };
+  const ctx: Context = { db, settings, clock, log, push: new PushHub(db, clock, log, opts.pushIdleMs) };
   const faults = new FaultBook();
   const received = new Map<string, Received>();
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { StandIn } from '../src/server.js';
+import { startStandIn, type StandIn } from '../src/server.js';
 import { Caller, DEMO, control, startTestServer } from './helpers/client.js';
 
 let server: StandIn;
@@ -160,5 +160,63 @@ describe('push channel', () => {
     expect((await d.next((f) => f.type === 'registered')).registrationId).toMatch(/^[0-9a-f]{20}$/);
     expect(d.frames).toHaveLength(1);
     ws.close();
+  });
+});
+
+describe('push channel liveness', () => {
+  const ROUND_MS = 150;
+  let quick: StandIn;
+  beforeAll(async () => {
+    quick = await startStandIn({ port: 0, dbFile: ':memory:', testMode: true, staticDir: null, quiet: true, pushIdleMs: ROUND_MS });
+  });
+  afterAll(() => quick.close());
+
+  /** A device on the quick server; `autoPong: false` plays a phone whose network has gone. */
+  async function open(autoPong: boolean) {
+    const ws = new WebSocket(`${quick.url.replace('http', 'ws')}/push`, { autoPong });
+    await new Promise((res, rej) => ws.once('open', res).once('error', rej));
+    const d = new Device(ws);
+    ws.send(JSON.stringify({ type: 'hello', registrationId: '' }));
+    await d.next((f) => f.type === 'registered');
+    let closed = false;
+    ws.once('close', () => (closed = true));
+    return { d, ws, closed: () => closed };
+  }
+  const connected = async (id: string) => {
+    const listed = await control(quick, 'push/devices', undefined, 'GET');
+    return listed.body.devices.find((x: { registration_id: string }) => x.registration_id === id)?.connected;
+  };
+  const rounds = (n: number) => new Promise((r) => setTimeout(r, n * ROUND_MS));
+
+  it('answers the app ping with a pong, also before the hello', async () => {
+    const ws = new WebSocket(`${quick.url.replace('http', 'ws')}/push`);
+    await new Promise((res) => ws.once('open', res));
+    const d = new Device(ws);
+    ws.send(JSON.stringify({ type: 'ping' }));
+    await d.next((f) => f.type === 'pong');
+    expect(d.frames).toEqual([{ type: 'pong' }]);
+    ws.close();
+  });
+
+  it('drops a connection that answers nothing, and keeps one that answers the protocol ping or sends its own', async () => {
+    const silent = await open(false);
+    const browser = await open(true);
+    const pinging = await open(false);
+    const ticker = setInterval(() => pinging.ws.send(JSON.stringify({ type: 'ping' })), ROUND_MS / 2);
+    try {
+      await expect.poll(() => silent.closed(), { timeout: 5000 }).toBe(true);
+      // The others have lived through the same two rounds and one more.
+      await rounds(1);
+      expect(await connected(silent.d.id)).toBe(false);
+      for (const alive of [browser, pinging]) {
+        expect(alive.closed()).toBe(false);
+        expect(await connected(alive.d.id)).toBe(true);
+      }
+      expect(pinging.d.frames.some((f) => f.type === 'pong')).toBe(true);
+    } finally {
+      clearInterval(ticker);
+      browser.ws.close();
+      pinging.ws.close();
+    }
   });
 });
