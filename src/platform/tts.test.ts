@@ -73,4 +73,49 @@ describe('speech', () => {
     expect(() => tts.speak('四')).not.toThrow();
     expect(lines).toHaveLength(1);
   });
+
+  describe('refused before the first tap', () => {
+    function blocked() {
+      const synth = fakeSynth();
+      const gestures = new EventTarget();
+      const lines: unknown[][] = [];
+      const tts = createWebTts({ synth, createUtterance: utterance, gestures, log: (...a) => lines.push(a) });
+      const refuse = (u: SpeechUtteranceLike, error = 'not-allowed') => u.onerror?.({ error });
+      const texts = () => synth.queue.map((u) => u.text);
+      return { synth, gestures, lines, tts, refuse, texts };
+    }
+
+    it.each(['pointerdown', 'keydown', 'touchstart'])('speaks what was refused, in order, at the first %s only', (type) => {
+      const { synth, gestures, tts, refuse, texts } = blocked();
+      tts.speak('成功收款1.00元');
+      tts.speak('已退款2.00元');
+      synth.queue.forEach((u) => refuse(u));
+      expect(tts.pending).toBe(0);
+
+      gestures.dispatchEvent(new Event(type));
+      expect(texts()).toEqual(['成功收款1.00元', '已退款2.00元', '成功收款1.00元', '已退款2.00元']);
+      synth.queue[2].onend?.();
+      gestures.dispatchEvent(new Event('pointerdown'));
+      expect(synth.queue).toHaveLength(4);
+    });
+
+    it('keeps an announcement refused again for the next gesture', () => {
+      const { synth, gestures, tts, refuse, texts } = blocked();
+      tts.speak('一');
+      refuse(synth.queue[0]);
+      gestures.dispatchEvent(new Event('keydown'));
+      refuse(synth.queue[1]);
+      gestures.dispatchEvent(new Event('pointerdown'));
+      expect(texts()).toEqual(['一', '一', '一']);
+    });
+
+    it('logs any other failure and does not say it again', () => {
+      const { synth, gestures, lines, tts, refuse } = blocked();
+      tts.speak('二');
+      refuse(synth.queue[0], 'synthesis-failed');
+      gestures.dispatchEvent(new Event('pointerdown'));
+      expect(synth.queue).toHaveLength(1);
+      expect(lines).toEqual([['[platform/tts]', 'speech failed', { error: 'synthesis-failed' }]]);
+    });
+  });
 });
