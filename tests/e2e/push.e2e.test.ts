@@ -161,3 +161,25 @@ it('a dropped channel comes back with the same id, and a notice after it is spok
     await expectSpokenAfter(a, [{ order_id: `KV-E2E-2${drop}`, pay_type: 0, price: '6.60' }], ['成功收款6.60元']);
   }
 });
+
+it('with the app open in two tabs one of them holds the channel, and the other takes over when it closes', async () => {
+  await quietHome(app);
+  const { a: first, id } = await loggedInClerk();
+  const page = await first.context.newPage();
+  await page.goto(`${app.url}/`);
+  await page.waitForFunction(() => location.hash.replace(/^#\/?/, '').split('?')[0] === 'pages/index/index');
+  const second = { ...first, page } as AppPage;
+
+  // One connection for the device, so the notice is delivered and spoken once.
+  await expectSpokenAfter(first, [{ order_id: 'KV-E2E-30', pay_type: 0, price: '1.10' }], ['成功收款1.10元']);
+  expect(await spoken(second)).toEqual([]);
+
+  const takenOver = page.waitForEvent('console', {
+    predicate: (m) => m.text().includes('push connection true'),
+    timeout: 10_000,
+  });
+  await first.page.close();
+  await takenOver;
+  expect(await device(id)).toMatchObject({ connected: true, subject_kind: 'clerk' });
+  await expectSpokenAfter(second, [{ order_id: 'KV-E2E-31', pay_type: 0, price: '2.20' }], ['成功收款2.20元']);
+});
