@@ -23,6 +23,21 @@ const SPEECH_SPY = `(() => {
   };
 })();`;
 
+// Plays a browser that refuses speech until the page has had a tap or key press (run after the spy,
+// so the spy sees only what is let through); the refused texts are kept for the test to read.
+const SPEECH_GATE = `(() => {
+  const synth = window.speechSynthesis;
+  if (!synth) return;
+  const refused = [];
+  window.__kovanaRefused = refused;
+  const speak = synth.speak.bind(synth);
+  synth.speak = (u) => {
+    if (navigator.userActivation.hasBeenActive) return speak(u);
+    refused.push(u.text);
+    setTimeout(() => u.onerror && u.onerror({ error: 'not-allowed' }));
+  };
+})();`;
+
 /** A device of the same store that is not this one. */
 const OTHER_DEVICE = '同店另一台设备';
 
@@ -182,4 +197,29 @@ it('with the app open in two tabs one of them holds the channel, and the other t
   await takenOver;
   expect(await device(id)).toMatchObject({ connected: true, subject_kind: 'clerk' });
   await expectSpokenAfter(second, [{ order_id: 'KV-E2E-31', pay_type: 0, price: '2.20' }], ['成功收款2.20元']);
+});
+
+it('a notice refused before the first tap of a new start is spoken at that tap', async () => {
+  await quietHome(app);
+  const { a: before, id } = await loggedInClerk(await app.open('', { initScripts: [SPEECH_SPY, SPEECH_GATE] }));
+  // A new tab starts without the taps of the login (a reload may keep them).
+  await before.page.close();
+  const page = await before.context.newPage();
+  const connected = page.waitForEvent('console', { predicate: (m) => m.text().includes('push connection true') });
+  await page.goto(`${app.url}/`);
+  await connected;
+  expect(await device(id)).toMatchObject({ connected: true, subject_kind: 'clerk' });
+  const a = { ...before, page } as AppPage;
+
+  const refused = () => page.evaluate(() => (window as unknown as { __kovanaRefused: string[] }).__kovanaRefused);
+  for (const [order_id, price] of [['KV-E2E-50', '3.30'], ['KV-E2E-51', '4.40']]) {
+    expect(await push({ order_id, pay_type: 0, price })).toBe(1);
+  }
+  await expect.poll(refused).toEqual(['成功收款3.30元', '成功收款4.40元']);
+  expect(await spoken(a)).toEqual([]);
+
+  await page.keyboard.press('a');
+  await expect.poll(() => spoken(a)).toEqual(['成功收款3.30元', '成功收款4.40元']);
+  await page.waitForTimeout(500);
+  expect(await spoken(a)).toEqual(['成功收款3.30元', '成功收款4.40元']);
 });
