@@ -216,6 +216,22 @@ describe('doSubmit', () => {
     expect(server.calls('userLogin')).toHaveLength(1);
   });
 
+  it('a tap after the login answered, while "登录成功" shows, sends no second login', async () => {
+    setup();
+    const server = serve(p, { userLogin: ok(LOGIN_ANSWER), getRegistrationId: ok(1) });
+    const login = open();
+    fill(login, '80010001', 'zhangmin', 'Kovana@2024');
+    await login.doSubmit();
+    await settle();
+    await vi.advanceTimersByTimeAsync(200);
+    await login.doSubmit();
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(server.calls('userLogin')).toHaveLength(1);
+    expect(server.calls('getRegistrationId')).toHaveLength(1);
+    expect(navigations()).toEqual(['redirectTo /pages/index/index']);
+  });
+
   it('a failed push registration is silent and the login goes on', async () => {
     setup();
     serve(p, { userLogin: ok(LOGIN_ANSWER), getRegistrationId: 'down' });

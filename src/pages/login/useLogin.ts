@@ -132,18 +132,21 @@ export function useLogin() {
         : await session.RegionLogin({ username: typed.username, password: typed.password });
     } catch {
       // The request client has shown the server's message or the network notice; the fields stay.
-      return;
-    } finally {
       isLoggingIn.value = false;
+      return;
     }
 
     if (clerk && answer?.change === 1) {
+      // The user stays here: a cancelled change signs out and may log in again.
+      isLoggingIn.value = false;
       Object.assign(form1, emptyPasswordForm());
       showChangePassword.value = true;
       showToast('您的密码不符合规范，请修改!');
       return;
     }
 
+    // isLoggingIn stays set until the home screen replaces this one: the form is still filled and
+    // the toast does not block touches, so a second tap in that second would log in again.
     platform().notices.toast({ message: '登录成功', duration: LOGIN_SUCCESS_DELAY, icon: 'none' });
     if (clerk) {
       platform().storage.setItem(LOGIN_KEYS.agentId, typed.agent_id);
