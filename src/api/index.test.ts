@@ -113,6 +113,8 @@ describe('default options', () => {
     ['userLogin', {}, true, true],
     ['getKvnPopover', {}, false, false],
     ['getKvnPopover', { isPrompt: true }, false, true],
+    // an option left undefined is not given: the operation's own default stands
+    ['getKvnPopover', { isPrompt: undefined, load: undefined }, false, false],
     ['getVersion', {}, false, true],
     ['userTel', {}, false, true],
   ])('%s with options %j: loading %s, code-1 toast %s', async (op, options, loading, toast) => {

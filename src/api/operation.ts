@@ -5,9 +5,18 @@ import { endpoints, type EndpointKey } from './endpoints';
 /** One server operation: a post of the caller's parameters, with the operation's own defaults. */
 export type Operation = <T = unknown>(params?: ParamSet, options?: RequestOptions) => Promise<T>;
 
+/** The options a caller actually set; one left undefined must not wipe out an operation's default. */
+function given(options: RequestOptions): RequestOptions {
+  const out: RequestOptions = {};
+  for (const [name, value] of Object.entries(options) as Array<[keyof RequestOptions, boolean | undefined]>) {
+    if (value !== undefined) out[name] = value;
+  }
+  return out;
+}
+
 /** Options given by the caller replace the operation's defaults, which replace the client's. */
 export function operation(key: EndpointKey, defaults: RequestOptions = {}): Operation {
   const path = endpoints[key];
   return <T = unknown>(params: ParamSet = {}, options: RequestOptions = {}) =>
-    post<T>(path, params, { ...defaults, ...options });
+    post<T>(path, params, { ...defaults, ...given(options ?? {}) });
 }
