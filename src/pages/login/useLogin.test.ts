@@ -322,6 +322,24 @@ describe('the forced password change', () => {
     expect(useSessionStore().jwtAuthToken).toBe('');
     expect(navigations()).toEqual([]);
   });
+
+  it.each([
+    ['the dialog is closed by a history move', (run: { result: ReturnType<typeof useLogin> }) => void (run.result.showChangePassword.value = false)],
+    ['the login screen is left', (run: { close(): void }) => run.close()],
+  ])('signs out as well when %s without a change', async (_l, leave) => {
+    setup();
+    serve(p, { userLogin: ok({ ...LOGIN_ANSWER, change: 1 }) });
+    const run = runInPage(() => useLogin(), { route: 'pages/login/index' });
+    run.open();
+    fill(run.result, '80010001', 'chenjing', '123456');
+    await run.result.doSubmit();
+    await settle();
+    expect(p.storage.getItem('JwtAuthToken')).toBe('token-1');
+    leave(run as never);
+    await settle();
+    expect(p.storage.getItem('JwtAuthToken')).toBeUndefined();
+    expect(p.storage.getItem('AgentId')).toBeUndefined();
+  });
 });
 
 describe('the forgotten password and the privacy link', () => {

@@ -1,11 +1,11 @@
-import { reactive, ref, getCurrentScope, onScopeDispose } from 'vue';
+import { reactive, ref, watch, getCurrentScope, onScopeDispose } from 'vue';
 import { UserApi } from '@/api';
 import { useSessionStore } from '@/store';
 import { set } from '@/store/storage';
 import { navTo, showSuccess, showToast } from '@/utils/app';
 import { createLogger } from '@/utils/logger';
 import { checkPasswordForm, emptyPasswordForm, PASSWORD_CHECKS, type PasswordForm } from '@/utils/password';
-import { onLoad, platform, type TimerId } from '@/platform';
+import { onLoad, onUnload, platform, type TimerId } from '@/platform';
 import config from '@/config';
 
 const log = createLogger('pages/login/index');
@@ -56,6 +56,8 @@ export function useLogin() {
   const forgetPasswordShow = ref(false);
   /** A login is on its way: a second tap on "登 录" must not send a second one. */
   const isLoggingIn = ref(false);
+  /** A clerk logged in with a password that must change, and has not changed it yet. */
+  let forcedChangePending = false;
 
   const timers = new Set<TimerId>();
   function later(fn: () => void, ms: number): void {
@@ -140,6 +142,7 @@ export function useLogin() {
       // The user stays here: a cancelled change signs out and may log in again.
       isLoggingIn.value = false;
       Object.assign(form1, emptyPasswordForm());
+      forcedChangePending = true;
       showChangePassword.value = true;
       showToast('您的密码不符合规范，请修改!');
       return;
@@ -176,6 +179,7 @@ export function useLogin() {
     } finally {
       isSubmitting1.value = false;
     }
+    forcedChangePending = false;
     showChangePassword.value = false;
     Object.assign(form1, emptyPasswordForm());
     showSuccess('密码修改成功');
@@ -189,6 +193,12 @@ export function useLogin() {
    */
   async function cancelChangePassword(): Promise<void> {
     showChangePassword.value = false;
+    await abandonForcedChange();
+  }
+
+  async function abandonForcedChange(): Promise<void> {
+    if (!forcedChangePending) return;
+    forcedChangePending = false;
     Object.assign(form1, emptyPasswordForm());
     try {
       await session.Logout();
@@ -196,6 +206,13 @@ export function useLogin() {
       log.warn('logout after a cancelled password change failed', err);
     }
   }
+
+  // The dialog can also go without its cancel button (the kit closes it on a history move) and the
+  // screen can be left under it (the back gesture); both leave the password unchanged all the same.
+  watch(showChangePassword, (open) => {
+    if (!open) void abandonForcedChange();
+  });
+  onUnload(() => void abandonForcedChange());
 
   function showChangePasswordRuleFunc(): void {
     showChangePasswordRule.value = true;
