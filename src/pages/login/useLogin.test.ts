@@ -285,6 +285,9 @@ describe('the forced password change', () => {
     expect(login.showChangePassword.value).toBe(false);
     expect({ ...login.form1 }).toEqual({ password: '', password1: '', password2: '' });
     expect(p.notices.toasts.map((t) => [t.message, t.icon])).toEqual([['密码修改成功', 'success']]);
+    // A tap on the still filled login form while the notice shows sends nothing.
+    await login.doSubmit();
+    expect(server.calls('userLogin')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1999);
     expect(navigations()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);

@@ -180,6 +180,9 @@ export function useLogin() {
       isSubmitting1.value = false;
     }
     forcedChangePending = false;
+    // As after a plain login: the form is still filled while the notice shows, and a tap on
+    // "登 录" now would send the old password.
+    isLoggingIn.value = true;
     showChangePassword.value = false;
     Object.assign(form1, emptyPasswordForm());
     showSuccess('密码修改成功');
