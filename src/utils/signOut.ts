@@ -1,10 +1,9 @@
 import { useSessionStore } from '@/store';
+import { LOGIN_ROUTE } from '@/utils/request';
 import { navTo } from '@/utils/app';
 import { createLogger } from '@/utils/logger';
 
 const log = createLogger('utils/signOut');
-
-export const LOGIN_ROUTE = 'pages/login/index';
 
 /**
  * The sign-out of the home and account screens: ends the session, then the login screen replaces

@@ -2,6 +2,7 @@ import { ref, getCurrentScope, onScopeDispose } from 'vue';
 import { UserApi } from '@/api';
 import { get } from '@/store/storage';
 import { navTo } from '@/utils/app';
+import { LOGIN_ROUTE } from '@/utils/request';
 import { onLoad, onUnload } from '@/platform/page';
 import { useSignOut } from '@/utils/signOut';
 import { useDailyPopups } from '@/pages/index/useDailyPopups';
@@ -68,7 +69,7 @@ export function useRegionHome() {
     const groupId = storedGroupId();
     if (!groupId) {
       // The screen is about to be replaced: no popups for a screen nobody will see.
-      navTo('pages/login/index', {}, true);
+      navTo(LOGIN_ROUTE, {}, true);
       return;
     }
     popups.start();

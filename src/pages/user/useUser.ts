@@ -4,9 +4,9 @@ import { useSessionStore } from '@/store';
 import { get } from '@/store/storage';
 import { navTo } from '@/utils/app';
 import { useSignOut } from '@/utils/signOut';
+import { LOGIN_ROUTE } from '@/utils/request';
 import { onLoad } from '@/platform';
 
-export const LOGIN_PAGE = 'pages/login/index';
 export const PRIVACY_PAGE = 'pages/login/privacy';
 
 /** The clerk's account as this screen reads it. */
@@ -88,7 +88,7 @@ export function useUser() {
     // The account is gone and the server has ended its sessions: a kept session would only open a
     // dead login at the next start. No de-registration either, the server has unlinked the device.
     session.clearSession();
-    navTo(LOGIN_PAGE, {}, true);
+    navTo(LOGIN_ROUTE, {}, true);
     return true;
   }
 

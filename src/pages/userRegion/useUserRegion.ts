@@ -4,8 +4,6 @@ import { get } from '@/store/storage';
 import { useSignOut } from '@/utils/signOut';
 import { onLoad } from '@/platform';
 
-export const LOGIN_PAGE = 'pages/login/index';
-
 /** The manager's account as this screen reads it. */
 export interface ManagerAccountInfo {
   username?: string;
