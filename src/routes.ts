@@ -24,8 +24,13 @@ function notBuilt(title: string, path: string): PageLoader {
   };
 }
 
-function screen(path: string, title: string, component?: PageLoader): RouteRecord {
-  return { path, title, component: component ?? notBuilt(title, path), built: !!component };
+// The business screens are found by file: `src/packages/<route>.vue` is the view of `packages/<route>`.
+// A route whose file does not exist yet opens the placeholder.
+const packageViews = import.meta.glob<PageModule>('./packages/**/*.vue');
+
+function screen(path: string, title: string, component?: PageLoader, file = path): RouteRecord {
+  const found = component ?? packageViews[`./${file}.vue`];
+  return { path, title, component: found ?? notBuilt(title, path), built: !!found };
 }
 
 export const ENTRY_ROUTE = 'pages/splash/index';
@@ -56,7 +61,8 @@ export const routes: readonly RouteRecord[] = [
   screen('packages/verify/multiple', '多次核销'),
   screen('packages/verify/success', '核销成功'),
   screen('packages/verify/birthday/index', 'Jubilo核销'),
-  screen('packages/verify/dvoucher/index', '提货券核销'),
+  // One screen under two routes: the birthday-card view also serves the pickup-voucher entry.
+  screen('packages/verify/dvoucher/index', '提货券核销', undefined, 'packages/verify/birthday/index'),
   screen('packages/verify/meituan/index', 'Jubilo核销'),
   screen('packages/verify/birthday/success', 'Jubilo核销成功'),
   screen('packages/verify/birthday/history', '实体卡核销记录'),

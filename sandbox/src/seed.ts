@@ -3,6 +3,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db.js';
 import { hashSecret } from './passwords.js';
+import { seedBills } from './seeds/bills.js';
+import { seedCashier } from './seeds/cashier.js';
+import { seedRecords } from './seeds/records.js';
+import { seedVerify } from './seeds/verify.js';
 import { sandboxRoot } from './settings.js';
 
 /** Permission nodes and flags that an account record carries, each 0 or 1. */
@@ -40,6 +44,18 @@ export interface DemoData {
   merchant: { name: string; company: string };
   stores: { agent_id: string; name: string; term_id: string; address: string }[];
   accounts: DemoAccount[];
+  /** Every code, card and order of the practice data that a person or a test can try. */
+  codes?: DemoCode[];
+}
+
+/** One entry of the demo codes: `code` is exactly what a camera reads or a clerk types. */
+export interface DemoCode {
+  kind: string;
+  code: string;
+  outcome: string;
+  agent_id: string;
+  note: string;
+  [extra: string]: unknown;
 }
 
 export const DEFAULT_NOTICE =
@@ -84,10 +100,12 @@ export async function seed(db: Db, data: DemoData = loadDemoData()): Promise<voi
     const insertManager = db.prepare(
       'INSERT INTO region_users (group_id, username, password_hash, title) VALUES (?, ?, ?, ?)',
     );
+    const clerkIds = new Map<string, number>();
     data.accounts.forEach((a, i) => {
       if (a.role === 'clerk') {
         const rights = Object.fromEntries(RIGHT_NAMES.map((r) => [r, a.rights.includes(r) ? 1 : 0]));
-        insertClerk.run(shopIds.get(a.agent_id!), a.username, hashes[i], a.name, a.work_no ?? '', JSON.stringify(rights));
+        const row = insertClerk.run(shopIds.get(a.agent_id!), a.username, hashes[i], a.name, a.work_no ?? '', JSON.stringify(rights));
+        clerkIds.set(`${a.agent_id}/${a.username}`, Number(row.lastInsertRowid));
       } else {
         insertManager.run(groupId, a.username, hashes[i], a.name);
       }
@@ -95,6 +113,11 @@ export async function seed(db: Db, data: DemoData = loadDemoData()): Promise<voi
     const setting = db.prepare('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)');
     setting.run('notice_text', DEFAULT_NOTICE);
     setting.run('version', DEFAULT_VERSION);
+    const s = { db, data, groupId, shopIds, clerkIds, now: Date.now() };
+    seedCashier(s);
+    seedRecords(s);
+    seedVerify(s);
+    seedBills(s);
   })();
 }
 

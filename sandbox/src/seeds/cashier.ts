@@ -1,0 +1,4 @@
+import type { SeedContext } from './types.js';
+
+/** Practice data of this feature, written inside the seed's transaction. */
+export function seedCashier(_s: SeedContext): void {}
