@@ -11,8 +11,6 @@ export interface OverlayLook {
   shape: 'square' | 'wide';
   frameColour: string;
   lineColour: string;
-  /** The half-transparent black title bar of the card reader; otherwise the accent bar. */
-  darkBar: boolean;
   flashButton: boolean;
   hint: string;
 }
@@ -34,8 +32,7 @@ const STYLE_ID = 'kv-scan-style';
 const CSS = `
 .kv-scan{position:fixed;inset:0;z-index:10000;background:#000;overflow:hidden;font-family:var(--kv-font,sans-serif);-webkit-user-select:none;user-select:none}
 .kv-scan__video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
-.kv-scan__bar{position:absolute;left:0;right:0;top:0;z-index:2;display:flex;align-items:center;justify-content:center;box-sizing:content-box;height:44px;padding-top:env(safe-area-inset-top);background:var(--kv-accent,#1f6fff);color:#fff}
-.kv-scan__bar--dark{background:rgba(0,0,0,.5)}
+.kv-scan__bar{position:absolute;left:0;right:0;top:0;z-index:2;display:flex;align-items:center;justify-content:center;box-sizing:content-box;height:44px;padding-top:env(safe-area-inset-top);background:rgba(0,0,0,.5);color:#fff}
 .kv-scan__title{font-size:17px;font-weight:500;margin:0}
 .kv-scan__back,.kv-scan__switch{position:absolute;bottom:0;height:44px;min-width:44px;padding:0 12px;border:0;background:transparent;color:#fff;font-size:15px;display:flex;align-items:center;gap:2px;cursor:pointer}
 .kv-scan__back{left:0}
@@ -53,6 +50,7 @@ const CSS = `
 .kv-scan__edge{position:absolute;inset:0;border:1px solid var(--kv-scan-frame);opacity:.6}
 .kv-scan__line{position:absolute;left:6%;right:6%;top:0;height:2px;background:var(--kv-scan-line);box-shadow:0 0 8px var(--kv-scan-line);animation:kv-scan-move 2.2s ease-in-out infinite}
 @keyframes kv-scan-move{0%{top:4%}50%{top:94%}100%{top:4%}}
+.kv-scan__hint--wide{top:calc(45% + min(21vw,85px) + 20px)}
 @media (prefers-reduced-motion:reduce){.kv-scan__line{animation:none;top:50%}}
 .kv-scan__hint{position:absolute;left:0;right:0;top:calc(45% + min(34vw,130px) + 20px);text-align:center;color:rgba(255,255,255,.85);font-size:14px;margin:0;padding:0 24px}
 .kv-scan__flash{position:absolute;left:30%;width:40%;height:44px;bottom:calc(20px + env(safe-area-inset-bottom));border:0;border-radius:8px;background:rgba(0,0,0,.6);font-size:16px;cursor:pointer}
@@ -91,7 +89,7 @@ export function openOverlay(look: OverlayLook, doc: Document = document): Overla
   video.setAttribute('playsinline', '');
   video.setAttribute('aria-hidden', 'true');
 
-  const bar = el('header', `kv-scan__bar${look.darkBar ? ' kv-scan__bar--dark' : ''}`, root);
+  const bar = el('header', 'kv-scan__bar', root);
   const back = el('button', 'kv-scan__back', bar);
   back.type = 'button';
   back.setAttribute('aria-label', '返回');
@@ -108,7 +106,7 @@ export function openOverlay(look: OverlayLook, doc: Document = document): Overla
   el('div', 'kv-scan__edge', frame);
   for (const c of ['tl', 'tr', 'bl', 'br']) el('div', `kv-scan__corner kv-scan__corner--${c}`, frame);
   el('div', 'kv-scan__line', frame);
-  const hint = el('p', 'kv-scan__hint', root);
+  const hint = el('p', `kv-scan__hint kv-scan__hint--${look.shape}`, root);
   hint.textContent = look.hint;
 
   let flash: HTMLButtonElement | null = null;

@@ -7,6 +7,7 @@ import { createTorch, type Torch } from './torch';
 
 export const SCAN_CANCEL = { errMsg: 'scanCode:fail cancel' } as const;
 export const SCAN_ENGINE_FAILURE = { errMsg: 'scanCode:fail decoder unavailable' } as const;
+export const SCAN_PAGE_FAILURE = { errMsg: 'scanCode:fail scanner error' } as const;
 /** What the card reader says when anything but the camera fails. */
 export const SCAN_FAILED_TEXT = '扫码失败';
 export const NO_TORCH_TEXT = '当前摄像头不支持闪光灯';
@@ -42,7 +43,6 @@ export function lookFor(opts: ScanOptions, kinds: readonly CodeKind[]): OverlayL
       shape: 'wide',
       frameColour: '#c0ff01',
       lineColour: '#f1c01f',
-      darkBar: true,
       flashButton: true,
       hint: '将条形码放入框内，即可自动扫描',
     };
@@ -50,9 +50,8 @@ export function lookFor(opts: ScanOptions, kinds: readonly CodeKind[]): OverlayL
   return {
     title: opts.title || '扫一扫',
     shape: bars ? 'wide' : 'square',
-    frameColour: '#ffffff',
+    frameColour: '#1f6fff',
     lineColour: '#1f6fff',
-    darkBar: true,
     flashButton: false,
     hint: bars ? '将条形码放入框内，即可自动扫描' : '将二维码放入框内，即可自动扫描',
   };
@@ -100,7 +99,7 @@ export function runScan(opts: WebScanOptions, deps: ScanDeps): Promise<ScanResul
     }
 
     const failCamera = (f: CameraFailure) => finish(null, { errMsg: f.errMsg }, { kind: 'camera', failure: f });
-    const failEngine = () => finish(null, SCAN_ENGINE_FAILURE, { kind: 'engine' });
+    const failEngine = (err: { errMsg: string } = SCAN_ENGINE_FAILURE) => finish(null, err, { kind: 'engine' });
 
     overlay.onBack(() => finish(null, SCAN_CANCEL));
     deps.win?.addEventListener('visibilitychange', onHidden);
@@ -152,7 +151,7 @@ export function runScan(opts: WebScanOptions, deps: ScanDeps): Promise<ScanResul
     // Neither may be left unobserved when the other fails first.
     decoding.catch(() => {});
 
-    void (async () => {
+    const run = async () => {
       let s: MediaStream;
       try {
         s = await started;
@@ -193,7 +192,10 @@ export function runScan(opts: WebScanOptions, deps: ScanDeps): Promise<ScanResul
         timer = setTimeout(tick, gap);
       };
       void tick();
-    })();
+    };
+    // Whatever breaks on the way (a picture element that refuses the stream, ...) must still
+    // close the page and the camera rather than leave the clerk in front of a frozen page.
+    run().catch(() => failEngine(SCAN_PAGE_FAILURE));
   });
 }
 
