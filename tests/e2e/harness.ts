@@ -1,9 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { startStandIn } from '../../sandbox/src/server';
+import { launchChromium } from './browser';
 import { createFakeCamera, fakeCameraArgs, type CodeKindShown, type FakeCamera } from './camera';
+
+export { chromiumPath, launchChromium } from './browser';
 
 // The end-to-end harness: the built client served by the stand-in on a free loopback port,
 // opened in headless Chromium with a phone's viewport. Each journey gets a fresh browser context
@@ -67,36 +68,6 @@ export interface TestApp {
   showToCamera(text: string, kind?: CodeKindShown): void;
   /** Shows a blank card to the camera: the next scan reads nothing until it is closed. */
   clearCamera(): void;
-}
-
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // not this name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
-
-/** Headless Chromium; `extraArgs` add switches such as the fake camera's. */
-export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      ...extraArgs,
-    ],
-  });
 }
 
 // Runs in the page before the app: remembers every toast, dialog and opened screen, since they
