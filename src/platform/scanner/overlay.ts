@@ -50,7 +50,7 @@ const CSS = `
 .kv-scan__edge{position:absolute;inset:0;border:1px solid var(--kv-scan-frame);opacity:.6}
 .kv-scan__line{position:absolute;left:6%;right:6%;top:0;height:2px;background:var(--kv-scan-line);box-shadow:0 0 8px var(--kv-scan-line);animation:kv-scan-move 2.2s ease-in-out infinite}
 @keyframes kv-scan-move{0%{top:4%}50%{top:94%}100%{top:4%}}
-.kv-scan__hint--wide{top:calc(45% + min(21vw,85px) + 20px)}
+.kv-scan__hint.kv-scan__hint--wide{top:calc(45% + min(21vw,85px) + 20px)}
 @media (prefers-reduced-motion:reduce){.kv-scan__line{animation:none;top:50%}}
 .kv-scan__hint{position:absolute;left:0;right:0;top:calc(45% + min(34vw,130px) + 20px);text-align:center;color:rgba(255,255,255,.85);font-size:14px;margin:0;padding:0 24px}
 .kv-scan__flash{position:absolute;left:30%;width:40%;height:44px;bottom:calc(20px + env(safe-area-inset-bottom));border:0;border-radius:8px;background:rgba(0,0,0,.6);font-size:16px;cursor:pointer}
