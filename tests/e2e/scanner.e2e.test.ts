@@ -1,4 +1,5 @@
-import { expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { afterAll, expect, it } from 'vitest';
 import { buildFixture } from './fixtures/build';
 import { useTestApp, type AppPage } from './harness';
 
@@ -6,7 +7,9 @@ import { useTestApp, type AppPage } from './harness';
 // scanner module alone, the real scanning page, Chromium's camera fed with generated pictures and
 // the ZXing engine (headless Chromium has no native detector).
 
-const app = useTestApp({ staticDir: () => buildFixture('scanner') });
+let fixture = '';
+const app = useTestApp({ staticDir: async () => (fixture = await buildFixture('scanner')) });
+afterAll(() => rmSync(fixture, { recursive: true, force: true }));
 
 type Outcome = { ok: true; result: string; scanType?: string } | { ok: false; errMsg: string };
 
