@@ -114,15 +114,25 @@ export interface ScanOptions {
   /** The full-screen reading page with a flash switch. */
   fullScreen?: boolean;
   title?: string;
+  /** Guess the text's character set where the code does not name it. */
+  autoDecodeCharset?: boolean;
+  /** Zoom in a little where the camera can, for small codes. */
+  autoZoom?: boolean;
 }
 
 export interface ScanResult {
+  /** The text read, exactly as the code holds it. */
   result: string;
+  /** The kind read: "QR_CODE", "EAN_13", "EAN_8", "CODE_39" or "CODE_128". */
   scanType?: string;
 }
 
 export interface ScannerFacility {
-  /** Resolves with the read code; rejects with `{ errMsg }` when cancelled or the camera fails. */
+  /**
+   * Resolves with the read code; rejects with `{ errMsg }`: "scanCode:fail cancel" when the user
+   * goes back, another "scanCode:fail …" naming the cause when the camera or the decoder fails
+   * (the user has then been told why).
+   */
   scanCode(opts?: ScanOptions): Promise<ScanResult>;
 }
 
@@ -130,11 +140,15 @@ export interface ScannerFacility {
 
 export interface QrCodeOptions {
   text: string;
+  /** Side of the picture in CSS pixels, the margin included. */
   size: number;
+  /** Blank border in CSS pixels (rounded to whole modules). */
   margin?: number;
   foreground?: string;
   background?: string;
   correctLevel?: 'L' | 'M' | 'Q' | 'H';
+  /** Picture pixels per CSS pixel (2 for a sharp picture on a phone); 1 when absent. */
+  pixelRatio?: number;
 }
 
 export interface QrCodeFacility {

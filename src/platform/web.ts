@@ -12,7 +12,8 @@ import { browserLocalStorage, createJsonStorage } from './storage';
 import { createBrowserSysInfo } from './sysinfo';
 import { createTimers } from './timers';
 import { createWebTts } from './tts';
-import type { Platform, QrCodeFacility, ScannerFacility } from './types';
+import { createWebQrCode, createWebScanner, type WebScanner } from './scanner';
+import type { Platform } from './types';
 import { createServiceWorkerUpdate, type ServiceWorkerUpdate } from './update';
 import { isAllowedWebUrl } from './webview';
 
@@ -26,6 +27,7 @@ export interface WebPlatform extends Platform {
   navigation: WebNavigation;
   app: BrowserLifecycle;
   update: ServiceWorkerUpdate;
+  scanner: WebScanner;
 }
 
 export interface WebPlatformOptions {
@@ -34,14 +36,6 @@ export interface WebPlatformOptions {
   /** Address of the service worker script, relative to the page. */
   serviceWorkerUrl?: string;
 }
-
-const unavailableScanner: ScannerFacility = {
-  scanCode: () => Promise.reject({ errMsg: 'scanCode:fail camera scanner not available' }),
-};
-
-const unavailableQrCode: QrCodeFacility = {
-  toDataUrl: () => Promise.reject({ errMsg: 'qrcode:fail generator not available' }),
-};
 
 /** The browser implementation of every facility; made once at start. */
 export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
@@ -74,13 +68,15 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
   app.onShow(() => push.reconnectNow());
   window.addEventListener('online', () => push.reconnectNow());
 
+  const notices = createVantNotices();
+
   return {
     http: createFetchHttp(),
     storage,
     navigation,
-    notices: createVantNotices(),
-    scanner: unavailableScanner,
-    qrcode: unavailableQrCode,
+    notices,
+    scanner: createWebScanner({ storage, notices }),
+    qrcode: createWebQrCode(),
     audio: createWebAudio(),
     tts: createWebTts({ log: console_.warn }),
     sysinfo: createBrowserSysInfo(storage),

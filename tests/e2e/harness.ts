@@ -1,8 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { startStandIn } from '../../sandbox/src/server';
+import { launchChromium } from './browser';
+import { createFakeCamera, fakeCameraArgs, type CodeKindShown, type FakeCamera } from './camera';
+
+export { chromiumPath, launchChromium } from './browser';
 
 // The end-to-end harness: the built client served by the stand-in on a free loopback port,
 // opened in headless Chromium with a phone's viewport. Each journey gets a fresh browser context
@@ -58,34 +60,14 @@ export interface TestApp {
   open(path?: string, opts?: OpenOptions): Promise<AppPage>;
   /** Calls a test control of the stand-in (`/__control/...`). */
   control(path: string, body?: unknown, method?: 'POST' | 'GET' | 'DELETE'): Promise<unknown>;
-}
-
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // not this name
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
-  });
+  /**
+   * Holds a code in front of the browser's camera: the next scan that opens the camera, in any
+   * page of this file's browser, reads `text` ('qr' by default; 'code128' for a card's bar code).
+   * A scan already open keeps showing what it showed.
+   */
+  showToCamera(text: string, kind?: CodeKindShown): void;
+  /** Shows a blank card to the camera: the next scan reads nothing until it is closed. */
+  clearCamera(): void;
 }
 
 // Runs in the page before the app: remembers every toast, dialog and opened screen, since they
@@ -148,11 +130,13 @@ function parseAddress(url: string): { route: string; query: Record<string, strin
 
 /**
  * Starts the stand-in and Chromium for the test file; every `open` gets a fresh context that is
- * closed after its test.
+ * closed after its test. The browser's camera is a fake one that shows what `showToCamera` puts
+ * in front of it (a blank card at first), and the camera is allowed without asking.
  */
-export function useTestApp(opts: { staticDir?: () => string } = {}): TestApp {
+export function useTestApp(opts: { staticDir?: () => string | Promise<string> } = {}): TestApp {
   let server: Awaited<ReturnType<typeof startStandIn>> | null = null;
   let browser: Browser | null = null;
+  let camera: FakeCamera | null = null;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
@@ -160,10 +144,11 @@ export function useTestApp(opts: { staticDir?: () => string } = {}): TestApp {
       port: 0,
       dbFile: ':memory:',
       testMode: true,
-      staticDir: opts.staticDir ? opts.staticDir() : inject('kovanaDist'),
+      staticDir: opts.staticDir ? await opts.staticDir() : inject('kovanaDist'),
       quiet: true,
     });
-    browser = await launchChromium();
+    camera = createFakeCamera();
+    browser = await launchChromium(fakeCameraArgs(camera.file));
   });
 
   afterEach(async () => {
@@ -173,6 +158,7 @@ export function useTestApp(opts: { staticDir?: () => string } = {}): TestApp {
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+    camera?.dispose();
   });
 
   const app: TestApp = {
@@ -228,6 +214,16 @@ export function useTestApp(opts: { staticDir?: () => string } = {}): TestApp {
       });
       if (!res.ok) throw new Error(`control ${path} answered ${res.status}: ${await res.text()}`);
       return res.json() as Promise<unknown>;
+    },
+
+    showToCamera(text, kind = 'qr') {
+      if (!camera) throw new Error('the browser is not running yet');
+      camera.show(text, kind);
+    },
+
+    clearCamera() {
+      if (!camera) throw new Error('the browser is not running yet');
+      camera.show(null);
     },
   };
   return app;
