@@ -114,6 +114,10 @@ export interface ScanOptions {
   /** The full-screen reading page with a flash switch. */
   fullScreen?: boolean;
   title?: string;
+  /** Guess the character set of a bar code's text. */
+  autoDecodeCharset?: boolean;
+  /** Zoom in by itself on a small code. */
+  autoZoom?: boolean;
 }
 
 export interface ScanResult {
