@@ -141,7 +141,7 @@ describe('isDetail', () => {
 });
 
 describe('one announcement per payment', () => {
-  function notice(orderId: unknown, deviceId = 'other-device') {
+  function notice(orderId: string | number, deviceId = 'other-device') {
     p.push.emitNotification({ extras: { order_id: orderId, source: 0, pay_type: 0, price: '12.50', deviceId } });
   }
 
