@@ -25,7 +25,7 @@ export function useBalance() {
   const password = ref('');
   const showbalaceBox = ref(false);
   const balacePrice = ref('0.00');
-  /** A scan or a query of the second tab is on its way. */
+  /** A scan (and the query of a scanned QR code) is on its way: one camera at a time. */
   const isScanning = ref(false);
   let alive = true;
   const lock = useButtonLock();
@@ -63,8 +63,14 @@ export function useBalance() {
 
   /** The scan icon of the card number: the read bar code replaces it; nothing is sent. */
   async function scanCardNumber() {
-    const result = await scan(CARD_NUMBER_SCAN);
-    if (result !== null) code.value = result;
+    if (isScanning.value) return;
+    isScanning.value = true;
+    try {
+      const result = await scan(CARD_NUMBER_SCAN);
+      if (result !== null) code.value = result;
+    } finally {
+      isScanning.value = false;
+    }
   }
 
   /** "点击扫码": the customer's QR code is queried at once. */

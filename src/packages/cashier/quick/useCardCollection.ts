@@ -72,7 +72,18 @@ export function useCardCollection() {
   }
 
   /** The scan icon of the card number: its bar code replaces what was typed. */
+  let scanning = false;
   async function scanSubmit(): Promise<void> {
+    if (scanning) return;
+    scanning = true;
+    try {
+      await scanCard();
+    } finally {
+      scanning = false;
+    }
+  }
+
+  async function scanCard(): Promise<void> {
     if (!(await platform().permissions.explain('camera')) || !alive) return;
     try {
       const { result } = await platform().scanner.scanCode(CARD_SCAN);
