@@ -5,6 +5,7 @@ import { config } from '@/config';
 import { setPlatform, type PushExtras } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { resetLoadingCounter } from '@/utils/request';
+import { resetAnnouncementsForTests } from './announcements';
 import { initJpush, msgSpeak, resetJpushForTests } from './jpushModule';
 
 const keys = config.envelope;
@@ -33,6 +34,7 @@ beforeEach(() => {
   setActivePinia(createPinia());
   resetLoadingCounter();
   resetJpushForTests();
+  resetAnnouncementsForTests();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -148,6 +150,17 @@ describe('notification handler', () => {
     expect(opened()).toHaveLength(1);
     expect(p.navigation.getCurrentPages().at(-1)?.options).toMatchObject({ type: '3', pay_type: '1' });
     expect(p.tts.spoken).toEqual([]);
+  });
+
+  it('announces a payment once however often its notice comes; refunds of it are still spoken', async () => {
+    start();
+    notify(payment);
+    notify({ ...payment, order_id: 88 });
+    notify({ ...payment, deviceId: HERE });
+    notify({ ...payment, pay_type: 1 });
+    await vi.runAllTimersAsync();
+    expect(p.tts.spoken).toEqual(['成功收款12.50元', '已退款12.50元']);
+    expect(opened()).toHaveLength(0);
   });
 
   it('survives a notice without extras', () => {

@@ -5,6 +5,7 @@ import { get, set } from '@/store/storage';
 import { SESSION_SECONDS } from '@/store/keys';
 import { isEmpty } from '@/utils';
 import { navTo } from '@/utils/app';
+import { claimPayment } from '@/utils/announcements';
 import { createLogger } from '@/utils/logger';
 
 const logger = createLogger('utils/jpushModule');
@@ -69,8 +70,14 @@ export function handleNotification(notification: PushNotification | null | undef
 
   const payType = numeric(pay_type);
   const amount = isEmpty(price) ? '' : String(price);
+  const here = sameValue(deviceId, localDeviceId);
 
-  if (sameValue(deviceId, localDeviceId)) {
+  // A payment its collection screen (or an earlier notice) has already announced stays silent; one
+  // announced here is claimed, so a poll answer arriving after it stays silent in turn. On this
+  // device the detail screen opened below speaks it.
+  if (payType === 0 && !claimPayment(order_id, { spoken: true, shown: here, by: 'push' })) return;
+
+  if (here) {
     const open = () =>
       navTo(
         DETAIL_ROUTE,

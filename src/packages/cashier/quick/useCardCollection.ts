@@ -1,0 +1,128 @@
+import { getCurrentScope, onScopeDispose, ref } from 'vue';
+import { CashierApi } from '@/api';
+import { platform, type PageOptions } from '@/platform';
+import { onLoad, onUnload } from '@/platform/page';
+import { showError, showToast } from '@/utils/app';
+import { createLogger } from '@/utils/logger';
+import { amountProblem } from '../amount';
+import { useButtonLock } from '../buttonLock';
+import { cashierVariant, usePaymentPoll } from '../usePaymentPoll';
+import { cashierTypeRow, errorText, startFields, START_FAILED } from './useQuickCollection';
+
+const logger = createLogger('packages/cashier/quick/writeoff');
+
+export const CARD_EMPTY = '卡号不能为空！';
+export const PIN_EMPTY = '密码不能为空！';
+export const SCAN_FAILED = '扫码失败';
+
+export const CARD_SCAN = {
+  onlyFromCamera: true,
+  scanType: ['barCode'] as Array<'barCode'>,
+  fullScreen: true,
+  title: '扫码',
+};
+
+/** The pay code of a card: its number, "|" and its PIN. */
+export const cardPayCode = (code: string, password: string) => `${code}|${password}`;
+
+export function useCardCollection() {
+  const code = ref('');
+  const password = ref('');
+  const amount = ref('');
+  const paytype = ref<string | undefined>(undefined);
+  const type = ref('');
+  let alive = true;
+
+  const lock = useButtonLock();
+  const poll = usePaymentPoll({ fields: { amount, code, password } });
+
+  function load(options: PageOptions = {}) {
+    amount.value = options.amount ?? '';
+    paytype.value = options.paytype === undefined || options.paytype === '' ? undefined : options.paytype;
+    type.value = options.type ?? '';
+  }
+
+  async function confirmSubmit(): Promise<void> {
+    const start = cashierTypeRow(type.value).start;
+    if (!start) return;
+    try {
+      const answer = await CashierApi[start]<{ compay_order?: unknown }>(
+        startFields(cardPayCode(code.value, password.value), amount.value, paytype.value),
+        { isPrompt: false, load: false },
+      );
+      const orderNo = answer?.compay_order;
+      if (orderNo === undefined || orderNo === null || orderNo === '') throw { errMsg: START_FAILED };
+      if (!alive) return;
+      // Whichever start answers last owns the screen's only poll.
+      poll.start(String(orderNo), cashierVariant('card', type.value));
+    } catch (err) {
+      if (alive) showError(errorText(err));
+    }
+  }
+
+  /** "确认". */
+  function handleButtonClick() {
+    if (!code.value) return showToast(CARD_EMPTY);
+    if (!password.value) return showToast(PIN_EMPTY);
+    // After a payment was confirmed without its detail screen the amount is gone; never send none.
+    const problem = amountProblem(amount.value);
+    if (problem) return showError(problem);
+    if (!lock.take()) return;
+    void confirmSubmit();
+  }
+
+  /** The scan icon of the card number: its bar code replaces what was typed. */
+  let scanning = false;
+  async function scanSubmit(): Promise<void> {
+    if (scanning) return;
+    scanning = true;
+    try {
+      await scanCard();
+    } finally {
+      scanning = false;
+    }
+  }
+
+  async function scanCard(): Promise<void> {
+    if (!(await platform().permissions.explain('camera')) || !alive) return;
+    try {
+      const { result } = await platform().scanner.scanCode(CARD_SCAN);
+      if (alive) code.value = result;
+    } catch (err) {
+      const cancelled = !!err && typeof err === 'object' && /cancel/i.test(String((err as { errMsg?: unknown }).errMsg));
+      logger.log('card scan ended without a code', err);
+      if (alive && !cancelled) showToast(SCAN_FAILED);
+    }
+  }
+
+  const clearCode = () => void (code.value = '');
+  const stopCheck = () => poll.stopCheck();
+
+  function close() {
+    alive = false;
+    lock.release();
+  }
+
+  onLoad(load);
+  onUnload(close);
+  if (getCurrentScope()) onScopeDispose(close);
+
+  return {
+    code,
+    password,
+    amount,
+    paytype,
+    type,
+    isButtonDisabled: lock.isButtonDisabled,
+    orderCheckCount: poll.orderCheckCount,
+    showWaitScanPopup: poll.showWaitScanPopup,
+    load,
+    handleButtonClick,
+    confirmSubmit,
+    scanSubmit,
+    clearCode,
+    stopCheck,
+  };
+}
+
+export type UseCardCollectionReturn = ReturnType<typeof useCardCollection>;

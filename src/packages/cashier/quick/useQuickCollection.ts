@@ -1,0 +1,222 @@
+import { getCurrentScope, onScopeDispose, ref } from 'vue';
+import { CashierApi, UserApi } from '@/api';
+import { platform, type PageOptions } from '@/platform';
+import { onLoad, onUnload } from '@/platform/page';
+import { useSessionStore } from '@/store';
+import { isRequestError } from '@/utils/request';
+import { navTo, showError } from '@/utils/app';
+import { formatMoney } from '@/utils/money';
+import { createLogger } from '@/utils/logger';
+import { amountProblem, applyBack, applyKey } from '../amount';
+import { classifyPayCode } from '../payCode';
+import { cashierVariant, isHuifuSet, usePaymentPoll } from '../usePaymentPoll';
+
+const logger = createLogger('packages/cashier/quick/index');
+
+export const START_LOADING = '正在发起收款';
+/** Shown when a start fails without a message of its own. */
+export const START_FAILED = '发起收款失败';
+/** A service pay code on a screen opened without a cashier type has no operation to start it. */
+export const NO_CASHIER_TYPE = '未选择收银方式，请从首页重新进入';
+export const WRITEOFF_ROUTE = 'packages/cashier/quick/writeoff';
+export const HOME_ROUTE = 'pages/index/index';
+export const QUERY_ROUTE = 'packages/query/index';
+
+export const PAY_CODE_SCAN = { onlyFromCamera: true, scanType: ['qrCode'] as Array<'qrCode'> };
+
+const NO_PROMPT = { load: false, isPrompt: false } as const;
+
+interface CashierTypeRow {
+  title: string;
+  inlet: number;
+  start: 'startCodepayLm' | 'startCodepayThq' | null;
+}
+
+const CASHIER_TYPES: Record<string, CashierTypeRow> = {
+  lm: { title: 'Lumaro支付', inlet: 1, start: 'startCodepayLm' },
+  thq: { title: '提货凭证', inlet: 2, start: 'startCodepayThq' },
+};
+const NO_TYPE: CashierTypeRow = { title: '', inlet: 0, start: null };
+
+export function cashierTypeRow(type: string | undefined): CashierTypeRow {
+  return (type && CASHIER_TYPES[type]) || NO_TYPE;
+}
+
+interface StartAnswer {
+  compay_order?: unknown;
+  is_huifu?: unknown;
+}
+
+export const errorText = (err: unknown) => (isRequestError(err) && err.errMsg) || START_FAILED;
+
+/** The start fields both kinds of pay code send; `inlet` is added for other pay codes only. */
+export function startFields(paycode: string, payprice: string, paytype: unknown) {
+  const session = useSessionStore();
+  return {
+    shop_id: session.shopId,
+    shop_user_id: session.shopUserId,
+    paycode,
+    payprice,
+    // Passed on as the cashier information gave it; absent when that call failed.
+    paytype: typeof paytype === 'string' || typeof paytype === 'number' ? paytype : undefined,
+    source: 6,
+  };
+}
+
+export function useQuickCollection() {
+  const keyboardInput = ref('');
+  const payInfo = ref<{ paytype?: unknown } | null>(null);
+  const title = ref('');
+  const inlet = ref(0);
+  const type = ref('');
+  /** A start is on its way (from the tap until it has answered): further taps are ignored. */
+  const isStarting = ref(false);
+  let options: PageOptions = {};
+  let alive = true;
+
+  const poll = usePaymentPoll({ fields: { amount: keyboardInput } });
+
+  function load(routeOptions: PageOptions = {}) {
+    options = { ...routeOptions };
+    type.value = options.type ?? '';
+    const row = cashierTypeRow(type.value);
+    title.value = row.title;
+    inlet.value = row.inlet;
+    CashierApi.cashierInfo<{ paytype?: unknown }>({}, NO_PROMPT).then(
+      (info) => {
+        if (alive) payInfo.value = info && typeof info === 'object' ? info : null;
+      },
+      () => undefined,
+    );
+  }
+
+  function clickKeyNumber(key: string | number) {
+    keyboardInput.value = applyKey(keyboardInput.value, key);
+  }
+
+  function clickKeyBack() {
+    keyboardInput.value = applyBack(keyboardInput.value);
+  }
+
+  function checkInputAmount(): boolean {
+    const problem = amountProblem(keyboardInput.value);
+    if (problem) showError(problem);
+    return !problem;
+  }
+
+  async function start(paycode: string, payprice: string) {
+    const kind = classifyPayCode(paycode);
+    const row = cashierTypeRow(type.value);
+    await UserApi.userInfo({}, NO_PROMPT);
+    const paytype = payInfo.value?.paytype;
+    if (kind === 'service') {
+      if (!row.start) throw { errMsg: NO_CASHIER_TYPE };
+      const answer = await CashierApi[row.start]<StartAnswer>(startFields(paycode, payprice, paytype), NO_PROMPT);
+      return { answer, variant: cashierVariant('serviceCode', type.value) };
+    }
+    const answer = await CashierApi.cashierStartPay<StartAnswer>(
+      { ...startFields(paycode, payprice, paytype), inlet: inlet.value },
+      NO_PROMPT,
+    );
+    const huifu = isHuifuSet(answer?.is_huifu);
+    return { answer, variant: cashierVariant(huifu ? 'huifu' : 'otherCode', type.value) };
+  }
+
+  async function scanAndStart(): Promise<void> {
+    poll.halt();
+    if (!checkInputAmount()) return;
+    const notices = platform().notices;
+    notices.showLoading({ title: START_LOADING, mask: true });
+    try {
+      const payprice = formatMoney(keyboardInput.value);
+      let paycode: string;
+      try {
+        paycode = (await platform().scanner.scanCode(PAY_CODE_SCAN)).result;
+      } catch (err) {
+        logger.log('scan ended without a code', err);
+        return;
+      }
+      try {
+        const { answer, variant } = await start(paycode, payprice);
+        const orderNo = answer?.compay_order;
+        if (orderNo === undefined || orderNo === null || orderNo === '') throw { errMsg: START_FAILED };
+        // The screen may have gone while the start was on its way; nobody is left to wait.
+        if (!alive) return;
+        poll.start(String(orderNo), variant, { is_huifu: answer?.is_huifu });
+      } catch (err) {
+        if (alive) showError(errorText(err));
+      }
+    } finally {
+      notices.hideLoading();
+    }
+  }
+
+  /** Runs `attempt` unless one is on its way: a double tap starts one payment. */
+  async function once(attempt: () => Promise<void>): Promise<void> {
+    if (isStarting.value || !alive) return;
+    isStarting.value = true;
+    try {
+      await attempt();
+    } finally {
+      isStarting.value = false;
+    }
+  }
+
+  /** Scan the customer's pay code and start the payment. */
+  const scanSubmit = () => once(scanAndStart);
+
+  /** "扫一扫": the camera explanation first; a refused amount never opens the camera. */
+  const beforeScanSubmit = () =>
+    once(async () => {
+      if (!checkInputAmount()) return;
+      const granted = await platform().permissions.explain('camera');
+      if (granted && alive) await scanAndStart();
+    });
+
+  /** "卡密支付". */
+  function navigateToQrCode() {
+    if (isStarting.value || !checkInputAmount()) return;
+    const amount = formatMoney(keyboardInput.value);
+    keyboardInput.value = '';
+    navTo(WRITEOFF_ROUTE, { amount, paytype: payInfo.value?.paytype as string | undefined, type: type.value });
+  }
+
+  function stopCheck() {
+    poll.stopCheck();
+  }
+
+  const goHome = () => navTo(HOME_ROUTE, {}, true);
+  const goQuery = () => navTo(QUERY_ROUTE, {}, true);
+
+  function close() {
+    alive = false;
+  }
+
+  onLoad(load);
+  onUnload(close);
+  if (getCurrentScope()) onScopeDispose(close);
+
+  return {
+    keyboardInput,
+    payInfo,
+    title,
+    inlet,
+    type,
+    isStarting,
+    orderCheckCount: poll.orderCheckCount,
+    showWaitScanPopup: poll.showWaitScanPopup,
+    options: () => options,
+    load,
+    clickKeyNumber,
+    clickKeyBack,
+    checkInputAmount,
+    beforeScanSubmit,
+    scanSubmit,
+    navigateToQrCode,
+    stopCheck,
+    goHome,
+    goQuery,
+  };
+}
+
+export type UseQuickCollectionReturn = ReturnType<typeof useQuickCollection>;
