@@ -106,12 +106,13 @@ export async function demoCodesHtml(): Promise<string> {
     const clerks = data.accounts.filter((a) => a.role === 'clerk' && a.agent_id === store.agent_id).map((a) => `${a.username}（${a.name}）`);
     const entries = await Promise.all(codes.map(entryHtml));
     sections.push(`<section><h2>${escapeHtml(store.name)} · 门店编号 ${escapeHtml(store.agent_id)}</h2>
-<p class="who">店员：${escapeHtml(clerks.join('、'))}</p>${entries.join('\n')}</section>`);
+<p class="who">店员：${escapeHtml(clerks.join('、'))}</p><div class="grid">${entries.join('\n')}</div></section>`);
   }
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>演示码 · Kovana 服务替身</title><style>
-body{font-family:system-ui,sans-serif;margin:0 auto;max-width:1100px;padding:16px;color:#222;background:#f4f5f7}
-section{margin-bottom:32px}article{background:#fff;border-radius:8px;padding:12px 16px;margin:12px 0;break-inside:avoid}
+body{font-family:system-ui,sans-serif;margin:0 auto;max-width:1400px;padding:16px;color:#222;background:#f4f5f7}
+section{margin-bottom:32px}.grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(330px,1fr));gap:12px}
+article{background:#fff;border-radius:8px;padding:12px 16px;break-inside:avoid}
 h3{margin:0 0 4px}.note{margin:4px 0 8px;color:#444}.pics{display:flex;flex-wrap:wrap;gap:16px}
 figure{margin:0;text-align:center;max-width:300px}figcaption{font-size:12px;color:#666;word-break:break-all}
 img.qr{width:240px;height:240px;image-rendering:pixelated;background:#fff}img.bar{height:90px;max-width:300px;background:#fff}
