@@ -48,6 +48,7 @@ export function banner(server: StandIn, opts: { lan: boolean; clientUrl?: string
     for (const ip of lanAddresses()) out.push(`局域网访问：http://${ip}:${port}`);
     out.push('注意：手机浏览器只在 HTTPS 或 localhost 下允许使用摄像头扫码。');
   }
+  out.push(`演示码页面（用第二块屏幕打开，给摄像头扫）：${opts.clientUrl ?? server.url}/demo-codes`);
   if (opts.testMode) out.push('测试模式：/__control 控制接口已开启');
   out.push('', '演示账号：');
   for (const a of demo.accounts) {

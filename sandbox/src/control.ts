@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from './context.js';
+import { registerCustomerControl } from './customer.js';
 import { DEFAULT_DELAY_MS, type FaultBook, normalisePath, parseFault } from './faults.js';
 import { setAppSetting } from './ops/user.js';
 import type { Received } from './protocol.js';
@@ -91,6 +92,8 @@ export async function registerControl(app: FastifyInstance, ctx: Context, opts: 
       .all()
       .map((d) => ({ ...(d as object), connected: ctx.push.connected((d as { registration_id: string }).registration_id) })),
   }));
+
+  await registerCustomerControl(app, ctx);
 
   app.get('/__control/last', async (request, reply) => {
     const path = (request.query as Record<string, string | undefined>).path;

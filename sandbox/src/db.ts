@@ -179,6 +179,23 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE cashier_settings (
+    shop_id INTEGER PRIMARY KEY REFERENCES shops(id),
+    paytype TEXT NOT NULL DEFAULT '1',
+    qrcode_is_old INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE TABLE collection_codes (
+    id INTEGER PRIMARY KEY,
+    shop_id INTEGER NOT NULL REFERENCES shops(id),
+    shop_user_id INTEGER REFERENCES shop_users(id),
+    kind INTEGER NOT NULL CHECK (kind IN (1, 2)),
+    price_fen INTEGER NOT NULL DEFAULT 0,
+    term_id TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX collection_codes_shop ON collection_codes (shop_id, kind);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

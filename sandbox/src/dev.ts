@@ -20,6 +20,7 @@ async function main(): Promise<void> {
         '/push': { target: target.replace(/^http/, 'ws'), ws: true },
         '/media': { target },
         '/privacy.html': { target },
+        '/demo-codes': { target },
         '/__control': { target },
       },
     },

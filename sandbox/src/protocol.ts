@@ -97,7 +97,10 @@ function plainParams(body: string): Params {
 
 function mask(params: Params): Params {
   const out: Params = {};
-  for (const [k, v] of Object.entries(params)) out[k] = MASKED.has(k) ? '***' : v;
+  for (const [k, v] of Object.entries(params)) {
+    // A card pay code carries the card's PIN after its bar.
+    out[k] = MASKED.has(k) ? '***' : k === 'paycode' && typeof v === 'string' && v.includes('|') ? `${v.split('|')[0]}|***` : v;
+  }
   return out;
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Db } from './db.js';
 import { hashSecret } from './passwords.js';
 import { seedBills } from './seeds/bills.js';
-import { seedCashier } from './seeds/cashier.js';
+import { checkCashierCode, prepareCashierSeed, seedCashier } from './seeds/cashier.js';
 import { seedRecords } from './seeds/records.js';
 import { seedVerify } from './seeds/verify.js';
 import { sandboxRoot } from './settings.js';
@@ -69,7 +69,40 @@ export function loadDemoData(file = join(sandboxRoot, 'demo-accounts.json')): De
     if (a.role === 'clerk' && !agents.has(a.agent_id ?? '')) throw new Error(`demo account ${a.username}: unknown store`);
     for (const r of a.rights) if (!(RIGHT_NAMES as readonly string[]).includes(r)) throw new Error(`unknown right ${r}`);
   }
+  checkDemoCodes(data.codes ?? [], agents);
   return data;
+}
+
+/** The kinds of the demo codes' contract; each feature checks the extra fields of its own kinds. */
+export const DEMO_CODE_KINDS = [
+  'payCode',
+  'card',
+  'consumerVoucher',
+  'marketingCoupon',
+  'pickupCode',
+  'birthdayCard',
+  'birthdayPayCode',
+  'labourVoucher',
+  'localLifeVoucher',
+  'localLifeOrder',
+] as const;
+
+const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+function checkDemoCodes(codes: DemoCode[], agents: Set<string>): void {
+  if (!Array.isArray(codes)) throw new Error('demo codes: codes must be a list');
+  const seen = new Set<string>();
+  for (const c of codes) {
+    const what = `demo code ${c?.kind} ${c?.code} (${c?.outcome})`;
+    if (!(DEMO_CODE_KINDS as readonly string[]).includes(c?.kind)) throw new Error(`${what}: unknown kind`);
+    if (!nonEmpty(c.code) || !nonEmpty(c.outcome) || !nonEmpty(c.note)) throw new Error(`${what}: code, outcome and note are required`);
+    if (!agents.has(c.agent_id)) throw new Error(`${what}: unknown store ${c.agent_id}`);
+    const key = JSON.stringify([c.kind, c.code, c.agent_id, c.outcome, c.pin ?? c.password ?? '']);
+    if (seen.has(key)) throw new Error(`${what}: listed twice`);
+    seen.add(key);
+    const wrong = checkCashierCode(c, codes);
+    if (wrong) throw new Error(`${what}: ${wrong}`);
+  }
 }
 
 // Hashing is the slow part of a reset; equal passwords may share one salted hash within a process.
@@ -82,6 +115,7 @@ const hashed = (password: string): Promise<string> => {
 
 export async function seed(db: Db, data: DemoData = loadDemoData()): Promise<void> {
   const hashes = await Promise.all(data.accounts.map((a) => hashed(a.password)));
+  const cashier = await prepareCashierSeed(data);
   db.transaction(() => {
     const group = db
       .prepare('INSERT INTO merchant_groups (id, name, company, app_id, app_key) VALUES (10001, ?, ?, ?, ?)')
@@ -114,7 +148,7 @@ export async function seed(db: Db, data: DemoData = loadDemoData()): Promise<voi
     setting.run('notice_text', DEFAULT_NOTICE);
     setting.run('version', DEFAULT_VERSION);
     const s = { db, data, groupId, shopIds, clerkIds, now: Date.now() };
-    seedCashier(s);
+    seedCashier(s, cashier);
     seedRecords(s);
     seedVerify(s);
     seedBills(s);

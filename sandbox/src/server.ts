@@ -5,7 +5,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Clock, type Context } from './context.js';
 import { registerControl } from './control.js';
+import { customerOf } from './customer.js';
 import { clearAll, openDb } from './db.js';
+import { registerDemoCodesPage } from './demoCodes.js';
 import { FaultBook } from './faults.js';
 import { allHandlers } from './ops/index.js';
 import { type Received, registerProtocol } from './protocol.js';
@@ -79,6 +81,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         clock.offsetMs = 0;
         clock.envelopeFollows = true;
         ctx.push.closeAll();
+        customerOf(ctx).reset();
         clearAll(db);
         await seed(db);
       },
@@ -86,6 +89,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   }
 
   await app.register(fastifyStatic, { root: join(sandboxRoot, 'media'), prefix: '/media/', decorateReply: false });
+  await registerDemoCodesPage(app);
   const privacy = readFileSync(join(sandboxRoot, 'public', 'privacy.html'));
   app.get('/privacy.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(privacy));
 
@@ -115,6 +119,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     ctx,
     app,
     async close() {
+      customerOf(ctx).stop();
       ctx.push.closeAll();
       await app.close();
       db.close();

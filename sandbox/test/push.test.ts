@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startStandIn, type StandIn } from '../src/server.js';
 import { Caller, DEMO, control, startTestServer } from './helpers/client.js';
+import { Device, linkedDevice } from './helpers/device.js';
 
 let server: StandIn;
 beforeAll(async () => {
@@ -9,51 +10,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** A device on the push channel that records what it is sent. */
-class Device {
-  frames: any[] = [];
-  private waiters: (() => void)[] = [];
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (m) => {
-      this.frames.push(JSON.parse(m.toString()));
-      this.waiters.splice(0).forEach((w) => w());
-    });
-  }
-  static async open(registrationId = ''): Promise<Device> {
-    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/push`);
-    await new Promise((res, rej) => ws.once('open', res).once('error', rej));
-    const d = new Device(ws);
-    ws.send(JSON.stringify({ type: 'hello', registrationId }));
-    await d.next((f) => f.type === 'registered');
-    return d;
-  }
-  get id(): string {
-    return this.frames.find((f) => f.type === 'registered').registrationId;
-  }
-  async next(match: (f: any) => boolean, ms = 2000): Promise<any> {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const f = this.frames.find(match);
-      if (f) return f;
-      if (Date.now() > deadline) throw new Error('no such frame');
-      await new Promise<void>((res) => {
-        this.waiters.push(res);
-        setTimeout(res, 50);
-      });
-    }
-  }
-  notices = () => this.frames.filter((f) => f.type === 'notification');
-  close() {
-    this.ws.close();
-  }
-}
+const openDevice = (registrationId = '') => Device.open(server, registrationId);
 
 async function linked(who: { agent: string; user: string; password: string }) {
-  const device = await Device.open();
-  const caller = new Caller(server);
-  await caller.login(who.agent, who.user, who.password);
-  const r = await caller.call('Kvn/Apis/Index/getRegistrationId', { registration_id: device.id });
-  expect(r.answer).toMatchObject({ code: 0, data: device.id });
+  const { device, caller } = await linkedDevice(server, who);
   return { device, caller };
 }
 
@@ -61,12 +21,12 @@ const settle = () => new Promise((r) => setTimeout(r, 150));
 
 describe('push channel', () => {
   it('gives a new device a fresh id and a reconnecting one its own id back', async () => {
-    const a = await Device.open();
+    const a = await openDevice();
     expect(a.id).toMatch(/^[0-9a-f]{20}$/);
     a.close();
-    const again = await Device.open(a.id);
+    const again = await openDevice(a.id);
     expect(again.id).toBe(a.id);
-    const stranger = await Device.open('made-up-by-the-device');
+    const stranger = await openDevice('made-up-by-the-device');
     expect(stranger.id).not.toBe('made-up-by-the-device');
     again.close();
     stranger.close();
@@ -76,7 +36,7 @@ describe('push channel', () => {
     const first = await linked(DEMO.full);
     const sameStore = await linked(DEMO.weak);
     const otherStore = await linked(DEMO.cashier);
-    const unlinked = await Device.open();
+    const unlinked = await openDevice();
     const extras = { order_id: 'KV202403010001', source: 0, pay_type: 0, price: '12.50', deviceId: 'dev-1' };
     const sent = await control(server, 'push', { agent_id: DEMO.full.agent, title: '收款通知', content: '成功收款12.50元', extras });
     expect(sent.body.delivered).toBe(2);
@@ -93,7 +53,7 @@ describe('push channel', () => {
   it('keeps the link across a reconnect', async () => {
     const { device } = await linked(DEMO.admin);
     device.close();
-    const back = await Device.open(device.id);
+    const back = await openDevice(device.id);
     await control(server, 'push', { agent_id: DEMO.admin.agent, extras: { order_id: 7, price: '1.00' } });
     expect((await back.next((f) => f.type === 'notification')).extras).toMatchObject({ order_id: 7, price: '1.00' });
     back.close();
@@ -110,7 +70,7 @@ describe('push channel', () => {
       subject_kind: 'clerk',
       connected: false,
     });
-    const back = await Device.open(device.id);
+    const back = await openDevice(device.id);
     expect(back.id).toBe(device.id);
     expect((await control(server, 'push', { agent_id: DEMO.admin.agent, extras: { order_id: 9 } })).body.delivered).toBe(1);
     back.close();

@@ -1,4 +1,53 @@
-import type { Handler } from '../context.js';
+import { yuan } from '../amount.js';
+import { type Context, type Handler, Refusal, ok, text } from '../context.js';
+import { dummyHash, verifySecret } from '../passwords.js';
+
+export interface CardRow {
+  id: number;
+  card_no: string;
+  kind: string;
+  pin_hash: string | null;
+  balance_fen: number;
+  status: string;
+  valid_to: number | null;
+}
+
+/** One message for an unknown card and a wrong PIN, so card numbers cannot be tried out one by one. */
+export const CARD_REFUSED = '卡号或密码错误';
+
+/** The card pay code: card number, "|", PIN. Undefined when the text is not of that form. */
+export function splitCardPayCode(paycode: string): { cardNo: string; pin: string } | undefined {
+  const bar = paycode.indexOf('|');
+  if (bar < 0) return undefined;
+  return { cardNo: paycode.slice(0, bar), pin: paycode.slice(bar + 1) };
+}
+
+/** The prepaid card that the number and PIN open, refused unless it may be used now. */
+export async function openCard(ctx: Context, cardNo: string, pin: string): Promise<CardRow> {
+  if (cardNo === '' || pin === '') throw new Refusal(CARD_REFUSED);
+  const row = ctx.db.prepare('SELECT * FROM cards WHERE card_no = ?').get(cardNo) as CardRow | undefined;
+  // A card without a PIN cannot be opened by one; the dummy check keeps the answer as slow as a real one.
+  const matches = row?.pin_hash ? await verifySecret(pin, row.pin_hash) : (await verifySecret(pin, await dummyHash()), false);
+  if (!row || !matches) throw new Refusal(CARD_REFUSED);
+  if (row.kind !== 'prepaid') throw new Refusal('该卡不能用于收款或余额查询');
+  if (row.status === 'frozen') throw new Refusal('该卡已冻结');
+  if (row.status === 'expired' || (row.valid_to !== null && row.valid_to < ctx.clock.now())) throw new Refusal('该卡已过期');
+  return row;
+}
+
+/**
+ * The balance of the card behind a keyed card number and PIN, or a scanned card QR code, which holds
+ * the same text.
+ */
+const cardBalance: Handler = async (call) => {
+  const paycode = text(call.params, 'paycode', { max: 128 });
+  const card = splitCardPayCode(paycode);
+  if (!card) throw new Refusal('无法识别的卡片二维码，请让顾客出示卡片二维码或输入卡号和密码');
+  const row = await openCard(call.ctx, card.cardNo, card.pin);
+  return ok({ balance: yuan(row.balance_fen) }, '查询成功');
+};
 
 /** Card balances. */
-export const balanceHandlers: Record<string, Handler> = {};
+export const balanceHandlers: Record<string, Handler> = {
+  'Kvn/Apis/Card/cardBalance': cardBalance,
+};
