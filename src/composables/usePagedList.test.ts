@@ -136,6 +136,10 @@ describe('stale answers', () => {
     expect(pending[1].ctx.isCurrent()).toBe(false);
     await pending[1].resolve([5]);
     expect(list.rows.value).toEqual([]);
+    // Nothing is on its way any more: the next page can be asked for.
+    expect(list.state.value).toBe('idle');
+    void list.loadMore();
+    expect(pending[2].key).toBe('type 3');
   });
 
   it('drops a rejection of an earlier generation', async () => {

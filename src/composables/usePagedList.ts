@@ -88,6 +88,14 @@ export function usePagedList<Row, Key = unknown, Totals = unknown>(
   // The query the rows on screen belong to: a reload under another one must not keep them.
   let rowsKey = keyText(currentKey());
 
+  // A page dropped because the query changed under it, with no reload started since, must not leave
+  // the list waiting for an answer that will never be applied.
+  function settleDropped(gen: number): void {
+    if (disposed || gen !== generation) return;
+    state.value = 'idle';
+    refreshing.value = false;
+  }
+
   async function fetchPage(number: number, gen: number): Promise<void> {
     const key = currentKey();
     const asked = keyText(key);
@@ -97,12 +105,12 @@ export function usePagedList<Row, Key = unknown, Totals = unknown>(
     try {
       answer = await options.load(number, { page: number, key, isCurrent });
     } catch {
-      if (!isCurrent()) return;
+      if (!isCurrent()) return settleDropped(gen);
       state.value = 'error';
       if (number === firstPage) refreshing.value = false;
       return;
     }
-    if (!isCurrent()) return;
+    if (!isCurrent()) return settleDropped(gen);
     const got = Array.isArray(answer) ? answer : Array.isArray(answer?.rows) ? answer.rows : [];
     if (!Array.isArray(answer) && answer && answer.totals !== undefined) totals.value = answer.totals;
     rows.value = number === firstPage ? [...got] : [...rows.value, ...got];
