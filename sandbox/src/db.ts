@@ -196,6 +196,17 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX collection_codes_shop ON collection_codes (shop_id, kind);
   `,
+  // Refunds: the envelope a refund arrived in, so the same submission sent again refunds once; and the
+  // password confirmations that a refund needs, one per session, short-lived and used up by the refund.
+  `
+  ALTER TABLE refunds ADD COLUMN request_key TEXT;
+  CREATE UNIQUE INDEX refunds_request_key ON refunds (request_key) WHERE request_key IS NOT NULL;
+  CREATE INDEX refunds_order ON refunds (order_id);
+  CREATE TABLE refund_grants (
+    token_hash TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

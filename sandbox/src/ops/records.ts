@@ -1,4 +1,394 @@
-import type { Handler } from '../context.js';
+import { createHash, randomBytes } from 'node:crypto';
+import { type Call, type Context, type Handler, Refusal, ok, subjectOf, text } from '../context.js';
+import { verifySecret } from '../passwords.js';
+import { clerkById, managerById } from './user.js';
+
+// Collection records of a store (the clerk's) or of a merchant group (the manager's), their detail and
+// refunds. Amounts are whole fen in the tables and yuan texts with two decimals at the edge.
+
+export const PAGE_SIZE = 20;
+/** How long a confirmed password lets its session refund. */
+export const REFUND_GRANT_MS = 5 * 60 * 1000;
+
+/** Collection types as the client names them, and the order sources they select. */
+export const RECORD_TYPES = [0, 5, 4, 3] as const;
+export type RecordType = (typeof RECORD_TYPES)[number];
+
+const STATUS_CODE: Record<string, number> = {
+  pending: 0,
+  paid: 1,
+  part_refunded: 1,
+  refunded: 3,
+  failed: 9,
+  closed: 9,
+};
+const STATUS_TEXT: Record<string, string> = {
+  pending: '待支付',
+  paid: '支付成功',
+  part_refunded: '部分退款',
+  refunded: '退款完成',
+  failed: '支付失败',
+  closed: '已关闭',
+};
+/** The list's status picture: 1 collected, 0 refunded in full, 2 partly refunded, 3 not paid. */
+const SHOW_STATUS: Record<string, number> = { paid: 1, refunded: 0, part_refunded: 2, pending: 3, failed: 3, closed: 3 };
+const REFUNDABLE = new Set(['paid', 'part_refunded']);
+
+interface OrderRow {
+  id: number;
+  order_no: string;
+  shop_id: number;
+  shop_user_id: number | null;
+  source: number;
+  pay_method: string;
+  amount_fen: number;
+  paid_fen: number;
+  refunded_fen: number;
+  status: string;
+  card_no: string;
+  device_id: string;
+  created_at: number;
+  extra: string;
+  shop_name: string;
+  agent_no: string;
+  group_id: number;
+  company: string;
+  refund_num: number;
+}
+
+interface OrderExtra {
+  kvn_order_type?: string;
+  is_huifu?: unknown;
+  hf_seq_id?: string;
+  machine?: string;
+  score?: number;
+  /** POS records: 'refund' for a refund swipe. */
+  pos_kind?: string;
+  target_shop_name?: string;
+  original_order_no?: string;
+  sub_orders?: { payType: string; card_no: string; son_fen: number; created_at: number }[];
+}
+
+const ORDER_SQL = `
+  SELECT o.id, o.order_no, o.shop_id, o.shop_user_id, o.source, o.pay_method, o.amount_fen, o.paid_fen,
+         o.refunded_fen, o.status, o.card_no, o.device_id, o.created_at, o.extra,
+         s.name AS shop_name, s.agent_no, s.group_id, g.company,
+         (SELECT COUNT(*) FROM refunds r WHERE r.order_id = o.id) AS refund_num
+  FROM collection_orders o JOIN shops s ON s.id = o.shop_id JOIN merchant_groups g ON g.id = s.group_id`;
+
+export const yuan = (fen: number): string => `${Math.trunc(fen / 100)}.${String(Math.abs(fen) % 100).padStart(2, '0')}`;
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+export function timeText(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+}
+
+function extraOf(row: OrderRow): OrderExtra {
+  try {
+    const v = JSON.parse(row.extra) as unknown;
+    return v && typeof v === 'object' ? (v as OrderExtra) : {};
+  } catch {
+    return {};
+  }
+}
+
+const truthy = (v: unknown) => !(v === undefined || v === null || v === 0 || v === false || v === '' || v === '0');
+
+/** A yuan text as fen: digits with at most two decimals, nothing else. */
+export function parseYuan(value: string): number | null {
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(value.trim());
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+function recordType(call: Call): RecordType {
+  const raw = text(call.params, 'type', { optional: true, max: 4 });
+  const n = raw === '' ? 0 : Number(raw);
+  if (!(RECORD_TYPES as readonly number[]).includes(n)) throw new Refusal('收款类型错误');
+  return n as RecordType;
+}
+
+function pageOf(call: Call): number {
+  const raw = text(call.params, 'page', { optional: true, max: 6 });
+  const n = raw === '' ? 1 : Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Refusal('页码错误');
+  return n;
+}
+
+/** A date text of the range as the start of that local day, in milliseconds. */
+function dayStart(value: string, name: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  const d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
+  if (!m || !d || d.getMonth() !== Number(m[2]) - 1 || d.getDate() !== Number(m[3])) throw new Refusal(`日期格式错误：${name}`);
+  return d.getTime();
+}
+
+function startOfToday(ctx: Context): number {
+  const d = new Date(ctx.clock.now());
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+/** The shops a call may see: the clerk's own store, or the manager's group (one store of it with `sid`). */
+function scope(call: Call, withSid: boolean): { shops: number[]; kind: 'clerk' | 'manager'; id: number } {
+  const subject = subjectOf(call);
+  if (subject.kind === 'clerk') return { shops: [clerkById(call.ctx, subject.id).shop_id], kind: 'clerk', id: subject.id };
+  const manager = managerById(call.ctx, subject.id);
+  const all = (call.ctx.db.prepare('SELECT id FROM shops WHERE group_id = ? ORDER BY id').all(manager.group_id) as { id: number }[]).map(
+    (r) => r.id,
+  );
+  if (!withSid) return { shops: all, kind: 'manager', id: subject.id };
+  const sidText = text(call.params, 'sid', { optional: true, max: 12 });
+  const sid = sidText === '' ? 0 : Number(sidText);
+  if (!Number.isInteger(sid) || sid < 0) throw new Refusal('门店参数错误');
+  if (sid === 0) return { shops: all, kind: 'manager', id: subject.id };
+  if (!all.includes(sid)) throw new Refusal('门店不属于当前商户');
+  return { shops: [sid], kind: 'manager', id: subject.id };
+}
+
+function listRecords(call: Call, manager: boolean) {
+  const type = recordType(call);
+  const page = pageOf(call);
+  const { shops } = scope(call, manager);
+  const orderNo = text(call.params, 'order_no', { optional: true, max: 64 }).trim();
+  const start = text(call.params, 'start_time', { optional: true, max: 10 });
+  const end = text(call.params, 'end_time', { optional: true, max: 10 });
+  const where = [`o.shop_id IN (${shops.map(() => '?').join(',')})`, 'o.source = ?'];
+  const args: (string | number)[] = [...shops, type];
+  if (orderNo) {
+    where.push('instr(o.order_no, ?) > 0');
+    args.push(orderNo);
+  }
+  if (start) {
+    where.push('o.created_at >= ?');
+    args.push(dayStart(start, 'start_time'));
+  }
+  if (end) {
+    where.push('o.created_at < ?');
+    args.push(dayStart(end, 'end_time') + 86_400_000);
+  }
+  // POS swipes reach the service a day late: the current day is never listed.
+  if (type === 4) {
+    where.push('o.created_at < ?');
+    args.push(startOfToday(call.ctx));
+  }
+  const rows = call.ctx.db
+    .prepare(`${ORDER_SQL} WHERE ${where.join(' AND ')} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`)
+    .all(...args, PAGE_SIZE, (page - 1) * PAGE_SIZE) as OrderRow[];
+  return rows.map((r) => listRecord(r, manager));
+}
+
+function listRecord(row: OrderRow, manager: boolean): Record<string, unknown> {
+  const extra = extraOf(row);
+  const base: Record<string, unknown> = {
+    id: row.id,
+    compay_order: row.order_no,
+    create_time: timeText(row.created_at),
+    total_price: yuan(row.amount_fen),
+    ishuifu: truthy(extra.is_huifu) ? 1 : 0,
+  };
+  if (manager) base.shop_name = row.shop_name;
+  if (row.source === 4) {
+    // A POS record is complete in the list: the detail screen shows it without asking again.
+    return { ...base, ...posFields(row, extra) };
+  }
+  return { ...base, show_status: SHOW_STATUS[row.status] ?? 3, showreceive: 1 };
+}
+
+function posFields(row: OrderRow, extra: OrderExtra): Record<string, unknown> {
+  return {
+    showreceive: extra.pos_kind === 'refund' ? 2 : 1,
+    target_shop_name: extra.target_shop_name ?? row.shop_name,
+    card_id: row.card_no,
+    score: extra.score ?? 0,
+    payType: row.pay_method,
+    pay_price: yuan(row.paid_fen),
+  };
+}
+
+function detailRecord(row: OrderRow): Record<string, unknown> {
+  const extra = extraOf(row);
+  const left = row.paid_fen - row.refunded_fen;
+  const canRefund = row.source !== 4 && REFUNDABLE.has(row.status) && left > 0;
+  const record: Record<string, unknown> = {
+    id: row.id,
+    shop_name: row.company,
+    shop_agent_name: row.shop_name,
+    agent_no: row.agent_no,
+    shop_user_id: row.shop_user_id ?? 0,
+    total_price: yuan(row.amount_fen),
+    pay_price: yuan(row.paid_fen),
+    status: STATUS_CODE[row.status] ?? 9,
+    status_text: STATUS_TEXT[row.status] ?? '',
+    part_refund_num: row.refund_num,
+    part_refund_price: yuan(row.refunded_fen),
+    payType: row.pay_method,
+    score: extra.score ?? 0,
+    create_time: timeText(row.created_at),
+    compay_order: row.order_no,
+    thpay_order: row.source === 5 ? row.order_no : '',
+    kvn_order_type: extra.kvn_order_type ?? (row.source === 0 ? 'compay_order' : 'thpay_order'),
+    ishuifu: truthy(extra.is_huifu) ? 1 : 0,
+    can_refund: canRefund ? 1 : 0,
+    original_order_no: extra.original_order_no ?? null,
+    orderDetail: (extra.sub_orders ?? []).map((s) => ({
+      payType: s.payType,
+      card_no: s.card_no,
+      son_price: yuan(s.son_fen),
+      create_time: timeText(s.created_at),
+    })),
+  };
+  if (row.source === 3) {
+    record.machine = extra.machine ?? row.pay_method;
+    record.hf_seq_id = extra.hf_seq_id ?? '';
+    record.order_no = row.order_no;
+  }
+  if (row.source === 4) Object.assign(record, posFields(row, extra));
+  return record;
+}
+
+/** The record of `id` (or of `order_no`) among the shops of the caller; never another merchant's. */
+function findOrder(call: Call, shops: number[]): OrderRow {
+  const idText = text(call.params, 'id', { optional: true, max: 20 });
+  const orderNo = text(call.params, 'order_no', { optional: true, max: 64 });
+  const inShops = `o.shop_id IN (${shops.map(() => '?').join(',')})`;
+  let row: OrderRow | undefined;
+  if (/^\d+$/.test(idText)) row = call.ctx.db.prepare(`${ORDER_SQL} WHERE o.id = ? AND ${inShops}`).get(Number(idText), ...shops) as OrderRow | undefined;
+  if (!row && orderNo) row = call.ctx.db.prepare(`${ORDER_SQL} WHERE o.order_no = ? AND ${inShops}`).get(orderNo, ...shops) as OrderRow | undefined;
+  if (!row) throw new Refusal('订单不存在');
+  return row;
+}
+
+const cashierQueryList: Handler = (call) => {
+  const rows = listRecords(call, false);
+  return ok(recordType(call) === 4 ? { trans_logs: rows } : rows);
+};
+
+const regionCashierQueryList: Handler = (call) => ok(listRecords(call, true));
+
+const detail: Handler = (call) => ok(detailRecord(findOrder(call, scope(call, false).shops)));
+
+async function confirmPassword(call: Call, stored: string): Promise<ReturnType<typeof ok>> {
+  const password = call.params.password === undefined ? '' : String(call.params.password);
+  if (password === '') throw new Refusal('请输入登录密码');
+  if (password.length > 128 || !(await verifySecret(password, stored))) throw new Refusal('密码错误');
+  const subject = subjectOf(call);
+  call.ctx.db
+    .prepare('INSERT OR REPLACE INTO refund_grants (token_hash, expires_at) VALUES (?, ?)')
+    .run(subject.tokenHash, call.ctx.clock.now() + REFUND_GRANT_MS);
+  return ok(null, '密码验证成功');
+}
+
+const cashierConfirmPwd: Handler = (call) => confirmPassword(call, clerkById(call.ctx, subjectOf(call).id).password_hash);
+const regionCashierConfirmPwd: Handler = (call) =>
+  confirmPassword(call, managerById(call.ctx, subjectOf(call).id).password_hash);
+
+/** The same envelope arriving again is the same submission (a resend), whatever its fields say. */
+function requestKey(call: Call): string | null {
+  const reqid = call.request.headers.reqid;
+  const value = Array.isArray(reqid) ? reqid[reqid.length - 1] : reqid;
+  return value ? createHash('sha256').update(value).digest('hex') : null;
+}
+
+interface RefundFields {
+  orderId: string;
+  orderNo: string;
+  agentNo: string;
+  price: string;
+}
+
+function refund(call: Call, fields: RefundFields): ReturnType<typeof ok> {
+  const { ctx } = call;
+  const subject = subjectOf(call);
+  const type = recordType(call);
+  const { shops, kind, id } = scope(call, false);
+  const key = requestKey(call);
+  const deviceId = text(call.params, 'deviceId', { optional: true, max: 128 });
+
+  const done = ctx.db.transaction(() => {
+    if (key) {
+      const earlier = ctx.db.prepare('SELECT order_id FROM refunds WHERE request_key = ?').get(key) as { order_id: number } | undefined;
+      if (earlier) return null;
+    }
+    const grant = ctx.db.prepare('SELECT expires_at FROM refund_grants WHERE token_hash = ?').get(subject.tokenHash) as
+      | { expires_at: number }
+      | undefined;
+    if (!grant || grant.expires_at <= ctx.clock.now()) throw new Refusal('请先验证登录密码');
+
+    if (!/^\d+$/.test(fields.orderId)) throw new Refusal('订单不存在');
+    const row = ctx.db
+      .prepare(`${ORDER_SQL} WHERE o.id = ? AND o.shop_id IN (${shops.map(() => '?').join(',')})`)
+      .get(Number(fields.orderId), ...shops) as OrderRow | undefined;
+    if (!row) throw new Refusal('订单不存在');
+    if (row.source !== type) throw new Refusal('收款类型不符');
+    if (fields.orderNo !== row.order_no) throw new Refusal('订单号不符');
+    if (fields.agentNo !== row.agent_no) throw new Refusal('门店信息不符');
+    if (row.source === 4) throw new Refusal('POS刷卡记录不支持退款');
+    const left = row.paid_fen - row.refunded_fen;
+    if (row.status === 'refunded' || left <= 0) throw new Refusal('该订单已全额退款');
+    if (!REFUNDABLE.has(row.status)) throw new Refusal('该订单当前状态不可退款');
+    let amount = left;
+    if (fields.price !== '') {
+      const asked = parseYuan(fields.price);
+      if (asked === null || asked < 1) throw new Refusal('请输入有效退款金额');
+      if (asked > left) throw new Refusal(`退款金额超出可退款金额${yuan(left)}元`);
+      amount = asked;
+    }
+    const changed = ctx.db
+      .prepare(
+        `UPDATE collection_orders SET refunded_fen = refunded_fen + ?,
+           status = CASE WHEN refunded_fen + ? >= paid_fen THEN 'refunded' ELSE 'part_refunded' END
+         WHERE id = ? AND paid_fen - refunded_fen >= ?`,
+      )
+      .run(amount, amount, row.id, amount).changes;
+    if (changed !== 1) throw new Refusal('退款金额超出可退款金额');
+    ctx.db
+      .prepare(
+        `INSERT INTO refunds (refund_no, order_id, amount_fen, shop_user_id, region_user_id, created_at, request_key)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        `RF${ctx.clock.now()}${randomBytes(3).toString('hex')}`,
+        row.id,
+        amount,
+        kind === 'clerk' ? id : null,
+        kind === 'manager' ? id : null,
+        ctx.clock.now(),
+        key,
+      );
+    // The confirmation is used up: the next refund asks for the password again.
+    ctx.db.prepare('DELETE FROM refund_grants WHERE token_hash = ?').run(subject.tokenHash);
+    return { row, amount };
+  })();
+
+  if (done) {
+    const price = yuan(done.amount);
+    ctx.push.notifyShop(done.row.shop_id, {
+      title: '退款通知',
+      content: `已退款${price}元`,
+      extras: { order_id: done.row.id, source: done.row.source, pay_type: 1, price, deviceId },
+    });
+  }
+  return ok(null, '退款成功');
+}
+
+// The clerk's and the manager's refunds carry the same fields that matter here.
+const refundCall: Handler = (call) =>
+  refund(call, {
+    orderId: text(call.params, 'id', { max: 20 }),
+    orderNo: text(call.params, 'compay_order', { max: 64 }),
+    agentNo: text(call.params, 'md_id', { max: 32 }),
+    price: text(call.params, 'refund_price', { optional: true, max: 16 }),
+  });
 
 /** Collection records, their detail and refunds, for clerks and managers. */
-export const recordHandlers: Record<string, Handler> = {};
+export const recordHandlers: Record<string, Handler> = {
+  'Kvn/Apis/Cashier/getCashierRecord': cashierQueryList,
+  'Kvn/Apis/Cashier/getCashierDetail': detail,
+  'Kvn/Apis/Cashier/confirmPwd': cashierConfirmPwd,
+  'Kvn/Apis/Cashier/cashierRefund': refundCall,
+  'Kvn/Apis/Cashier/getRegionCashierRecord': regionCashierQueryList,
+  'Kvn/Apis/Cashier/getRegionCashierDetail': detail,
+  'Kvn/Apis/Cashier/regionConfirmPwd': regionCashierConfirmPwd,
+  'Kvn/Apis/Cashier/regionRefund': refundCall,
+};

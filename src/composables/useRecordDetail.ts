@@ -1,0 +1,215 @@
+import { computed, getCurrentScope, onScopeDispose, reactive, ref, shallowRef } from 'vue';
+import { platform, type PageOptions } from '@/platform';
+import { useSessionStore } from '@/store';
+import { showSuccess, showToast, showToastFn } from '@/utils/app';
+import { cleanRefundAmount, typingRefundAmount } from '@/utils/money';
+import { isRequestError } from '@/utils/request';
+import { createLogger } from '@/utils/logger';
+import {
+  displayPrice,
+  hasAmountLeft,
+  orderCanRefund,
+  recordType,
+  recordView,
+  refundsByAmount,
+  type CollectionRecord,
+  type RecordDisplayVariant,
+} from '@/components/recordDisplay';
+
+// One collection record on a detail screen and its refund: the record's load, what is shown, the
+// refund dialog with its amount clean-up, and the submission (password check, then refund). The
+// clerk's and the manager's screens pass their differences as a `RecordDetailVariant`.
+
+export const REFRESH_QUERY_LIST = 'RefreshQueryList';
+export const REFUND_DONE = '退款成功';
+export const AGGREGATED_REFUND_DONE = '退款操作成功，结果请稍后查看或以用户手机通知为准';
+export const PASSWORD_NEEDED = '请输入登录密码';
+/** Shown when the refund's answer never arrived: the server may or may not have refunded. */
+export const REFUND_OUTCOME_UNKNOWN = '网络异常，退款结果未知。请在收款记录中查看该订单的退款情况，确认后再操作，以免重复退款。';
+/** Between the success notice and the return, on the clerk's screen. */
+export const RETURN_DELAY = 1500;
+
+export interface RefundForm {
+  password: string;
+  refund_price: string;
+}
+
+export interface RecordDetailVariant {
+  display: RecordDisplayVariant;
+  /** The record of these parameters from the server (every type but POS swipes). */
+  loadDetail(options: PageOptions): Promise<unknown>;
+  confirmPwd(form: Partial<RefundForm>): Promise<unknown>;
+  refund(options: PageOptions, record: CollectionRecord, form: RefundForm): Promise<unknown>;
+  /** A further condition of the refund button. */
+  refundAllowed(options: PageOptions, record: CollectionRecord): boolean;
+  /** Milliseconds between the success notice and the return. */
+  returnDelay: number;
+  /** Whether aggregated payments end with their own notice instead of "退款成功". */
+  aggregatedNotice: boolean;
+  /** Runs first at every confirm tap. */
+  beforeSubmit?(): void;
+}
+
+const logger = createLogger('composables/useRecordDetail');
+
+export function useRecordDetail(variant: RecordDetailVariant) {
+  const session = useSessionStore();
+  const options = ref<PageOptions>({});
+  const orderInfo = shallowRef<CollectionRecord | null>(null);
+  const isLoading = ref(true);
+  const showRefundConfirm = ref(false);
+  const isSubmitting = ref(false);
+  const form = reactive<RefundForm>({ password: '', refund_price: '' });
+  let closed = false;
+  // Answers of an earlier load (a reload after an unknown refund) must not replace a later one.
+  let loadSeq = 0;
+
+  const type = computed(() => recordType(options.value.type));
+  const canRefund = computed(() => !!orderInfo.value && orderCanRefund(orderInfo.value, type.value));
+  const refundable = computed(() => (orderInfo.value ? displayPrice(orderInfo.value, type.value) : ''));
+  const view = computed(() => (orderInfo.value ? recordView(orderInfo.value, type.value, variant.display) : null));
+  const withAmount = computed(() => refundsByAmount(type.value));
+  const showRefundButton = computed(
+    () =>
+      canRefund.value &&
+      !!orderInfo.value &&
+      variant.refundAllowed(options.value, orderInfo.value) &&
+      hasAmountLeft(refundable.value),
+  );
+
+  async function loadRecord(): Promise<void> {
+    const seq = ++loadSeq;
+    if (type.value === '4') {
+      // POS swipes are not kept by the detail operation: the list handed the whole record over.
+      try {
+        const parsed = JSON.parse(session.posOrderInfo || 'null') as unknown;
+        orderInfo.value = parsed && typeof parsed === 'object' ? (parsed as CollectionRecord) : null;
+      } catch {
+        orderInfo.value = null;
+      }
+      isLoading.value = !orderInfo.value;
+      return;
+    }
+    try {
+      const data = await variant.loadDetail(options.value);
+      if (closed || seq !== loadSeq) return;
+      orderInfo.value = data && typeof data === 'object' ? (data as CollectionRecord) : null;
+      isLoading.value = !orderInfo.value;
+    } catch {
+      // The request client has shown the server's message; the screen stays as it is.
+    }
+  }
+
+  /** Opening the screen with its (already completed) parameters. */
+  function open(opts: PageOptions): Promise<void> {
+    options.value = { ...opts };
+    return loadRecord();
+  }
+
+  function openRefund() {
+    if (!showRefundButton.value) return;
+    showRefundConfirm.value = true;
+  }
+
+  function closeRefund() {
+    showRefundConfirm.value = false;
+    form.password = '';
+    form.refund_price = '';
+  }
+
+  function onAmountInput(value: string) {
+    form.refund_price = typingRefundAmount(String(value ?? ''));
+  }
+
+  function onAmountBlur() {
+    const cleaned = cleanRefundAmount(form.refund_price, refundable.value);
+    form.refund_price = cleaned.value;
+    if (cleaned.notice) showToast(cleaned.notice);
+  }
+
+  function finish() {
+    platform().events.emit(REFRESH_QUERY_LIST);
+    if (!closed) void platform().navigation.navigateBack(1);
+  }
+
+  function afterRefund() {
+    const back = () => {
+      if (variant.returnDelay > 0) platform().timers.setTimeout(finish, variant.returnDelay);
+      else finish();
+    };
+    if (variant.aggregatedNotice && type.value === '3') showToastFn(AGGREGATED_REFUND_DONE, back);
+    else showSuccess(REFUND_DONE, back);
+  }
+
+  /** The dialog's confirm: resolves true when the dialog is to close. */
+  async function doRefund(): Promise<boolean> {
+    variant.beforeSubmit?.();
+    if (isSubmitting.value || !orderInfo.value) return false;
+    if (!form.password) {
+      showToast(PASSWORD_NEEDED);
+      return false;
+    }
+    isSubmitting.value = true;
+    const record = orderInfo.value;
+    const sent: RefundForm = { password: form.password, refund_price: withAmount.value ? form.refund_price : '' };
+    try {
+      await variant.confirmPwd(withAmount.value && sent.refund_price ? sent : { password: sent.password });
+    } catch {
+      // A refused password or a lost answer: nothing was refunded; the request client has said why.
+      return endSubmit(false);
+    }
+    try {
+      await variant.refund(options.value, record, sent);
+    } catch (err) {
+      if (isRequestError(err) && err.result) return endSubmit(false);
+      // No answer of the server: the refund may have been made. Never assume either outcome.
+      logger.warn('refund answer lost', err);
+      endSubmit(true);
+      closeRefund();
+      void platform().notices.modal({ title: '退款结果未知', message: REFUND_OUTCOME_UNKNOWN, showCancel: false });
+      platform().events.emit(REFRESH_QUERY_LIST);
+      void loadRecord();
+      return true;
+    }
+    endSubmit(true);
+    closeRefund();
+    afterRefund();
+    return true;
+  }
+
+  function endSubmit(result: boolean): boolean {
+    isSubmitting.value = false;
+    form.password = '';
+    return result;
+  }
+
+  function close() {
+    closed = true;
+  }
+  if (getCurrentScope()) onScopeDispose(close);
+
+  return {
+    options,
+    orderInfo,
+    isLoading,
+    type,
+    view,
+    orderCanRefund: canRefund,
+    refundable,
+    withAmount,
+    showRefundButton,
+    showRefundConfirm,
+    isSubmitting,
+    form,
+    open,
+    loadRecord,
+    openRefund,
+    closeRefund,
+    onAmountInput,
+    onAmountBlur,
+    doRefund,
+    close,
+  };
+}
+
+export type UseRecordDetailReturn = ReturnType<typeof useRecordDetail>;
