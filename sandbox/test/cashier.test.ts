@@ -11,6 +11,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(async () => {
   await control(server, 'reset');
+  seededUpTo = (server.ctx.db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM collection_orders').get() as { n: number }).n;
   await control(server, 'customer', { delayMs: 300 });
 });
 
@@ -42,7 +43,10 @@ async function clerk(who: { agent: string; user: string; password: string } = DE
   return { c, shop_id, shop_user_id, start };
 }
 
-const orders = () => server.ctx.db.prepare('SELECT * FROM collection_orders ORDER BY id').all() as any[];
+// The orders this test started: the seed's practice records lie below the mark.
+let seededUpTo = 0;
+const orders = () =>
+  server.ctx.db.prepare('SELECT * FROM collection_orders WHERE id > ? ORDER BY id').all(seededUpTo) as any[];
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('collection by pay code', () => {
