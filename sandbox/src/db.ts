@@ -207,6 +207,14 @@ const MIGRATIONS: string[] = [
     expires_at INTEGER NOT NULL
   );
   `,
+  // Verification: what is left of a voucher used by amounts, the reference of a card payment, and how a
+  // local-life voucher was verified.
+  `
+  ALTER TABLE vouchers ADD COLUMN left_fen INTEGER NOT NULL DEFAULT 0 CHECK (left_fen >= 0);
+  ALTER TABLE card_transactions ADD COLUMN ref_no TEXT NOT NULL DEFAULT '';
+  ALTER TABLE locallife_vouchers ADD COLUMN verify_type TEXT NOT NULL DEFAULT '';
+  CREATE INDEX voucher_uses_shop_time ON voucher_uses (shop_id, created_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,0 +1,62 @@
+import { ref } from 'vue';
+import { VoucherApi } from '@/api';
+import { onLoad, onUnload, platform, type PageOptions } from '@/platform';
+import { useSessionStore } from '@/store';
+
+/** The pickup order as the detail screen shows it; other fields are whatever the server sends. */
+export interface PickupOrder {
+  th_code?: unknown;
+  order_type?: unknown;
+  goods_name?: unknown;
+  th_address?: unknown;
+  th_time?: unknown;
+  order_no?: unknown;
+  order_time?: unknown;
+  [field: string]: unknown;
+}
+
+/** The pickup-code detail screen: the hub's answer comes in as route parameters and goes back unchanged. */
+export function useVerifyDetail() {
+  const session = useSessionStore();
+  const isLoading = ref(true);
+  const orderInfo = ref<PickupOrder>({});
+  const checkSuccess = ref(false);
+  let params: PageOptions = {};
+  let submitting = false;
+  let closed = false;
+
+  async function load(options: PageOptions): Promise<void> {
+    params = { ...options };
+    try {
+      const order = await VoucherApi.voucherOrder<PickupOrder>({ ...params });
+      if (closed) return;
+      orderInfo.value = order && typeof order === 'object' ? order : {};
+      isLoading.value = false;
+    } catch {
+      // The request client has shown the server's message; the screen stays empty.
+    }
+  }
+
+  async function checkConfirm(): Promise<void> {
+    if (submitting || checkSuccess.value) return;
+    submitting = true;
+    try {
+      await VoucherApi.voucherVerify({ ...params });
+      session.playAudio('verify');
+      checkSuccess.value = true;
+    } catch {
+      // The request client has shown why; the button stays for another try.
+    } finally {
+      submitting = false;
+    }
+  }
+
+  function navigationBack(): void {
+    void platform().navigation.navigateBack(1);
+  }
+
+  onLoad((options) => void load(options));
+  onUnload(() => void (closed = true));
+
+  return { isLoading, orderInfo, checkSuccess, params: () => ({ ...params }), checkConfirm, navigationBack };
+}

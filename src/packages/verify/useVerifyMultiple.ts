@@ -1,0 +1,72 @@
+import { ref } from 'vue';
+import { WriteOffApi } from '@/api';
+import { onLoad, onUnload } from '@/platform';
+import { cleanAmount } from '@/utils/amount';
+import { navTo, showToast } from '@/utils/app';
+import { msgSpeak } from '@/utils/jpushModule';
+import { AMOUNT_REFUSED, SUCCESS_ROUTE } from './useVerifyHub';
+import { resultCodeOf } from './verifyFlow';
+
+/** A multi-use marketing coupon as the server reports it. */
+export interface MultiCoupon {
+  total_price?: unknown;
+  left_price?: unknown;
+  coupon_id?: unknown;
+  coupon_type?: unknown;
+  [field: string]: unknown;
+}
+
+const param = (v: unknown): string | number => (typeof v === 'number' ? v : v === undefined || v === null ? '' : String(v));
+
+/** The multiple-count screen: a multi-use coupon verified by a keyed amount. */
+export function useVerifyMultiple() {
+  const code = ref('');
+  const isLoading = ref(true);
+  const info = ref<MultiCoupon>({});
+  const amount = ref('');
+  let submitting = false;
+  let closed = false;
+
+  async function load(options: { code?: string }): Promise<void> {
+    code.value = options.code ?? '';
+    try {
+      await WriteOffApi.writeOffQuery({ code: code.value }, { isPrompt: false });
+      // Already verified as a whole: the values stay empty.
+      if (!closed) isLoading.value = false;
+    } catch (err) {
+      if (closed || resultCodeOf(err) !== 2) return;
+      const data = (err as { result?: { data?: unknown } }).result?.data;
+      info.value = data && typeof data === 'object' ? (data as MultiCoupon) : {};
+      isLoading.value = false;
+    }
+  }
+
+  async function checkSubmit(): Promise<void> {
+    if (submitting) return;
+    const cleaned = cleanAmount(amount.value);
+    if (cleaned === '') {
+      showToast(AMOUNT_REFUSED);
+      return;
+    }
+    amount.value = cleaned;
+    submitting = true;
+    try {
+      await WriteOffApi.writeOffVerify(
+        { hx_price: cleaned, coupon_id: param(info.value.coupon_id), coupon_type: param(info.value.coupon_type) },
+        { load: false },
+      );
+    } catch {
+      // The request client has shown the server's message; the amount stays for another try.
+      submitting = false;
+      return;
+    }
+    msgSpeak(`成功收款${cleaned}元`);
+    submitting = false;
+    if (!closed) navTo(SUCCESS_ROUTE, { delta: 2 });
+  }
+
+  onLoad((options) => void load(options));
+  onUnload(() => void (closed = true));
+
+  return { code, isLoading, info, amount, checkSubmit };
+}
