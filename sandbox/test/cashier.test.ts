@@ -240,8 +240,8 @@ describe('card and PIN', () => {
     expect(row).toMatchObject({ source: 0, status: 'paid', card_no: CARD.no, pay_code: CARD.no, paid_fen: 1250 });
     expect(JSON.stringify(row)).not.toContain(CARD.pin);
     expect((await control(server, `last?path=${LM}`, undefined, 'GET')).body.params.paycode).toBe(`${CARD.no}|***`);
-    const tx = server.ctx.db.prepare('SELECT kind, amount_fen, order_id FROM card_transactions').all();
-    expect(tx).toEqual([{ kind: 'pay', amount_fen: 1250, order_id: row.id }]);
+    const tx = server.ctx.db.prepare('SELECT kind, amount_fen, order_id FROM card_transactions WHERE order_id = ?').all(row.id);
+    expect(tx).toEqual([{ kind: 'pay', amount_fen: -1250, order_id: row.id }]);
     expect((await a.device.next((f) => f.type === 'notification')).extras).toMatchObject({ order_id: row.id, price: '12.50', deviceId: 'dev-A' });
     a.device.close();
   });

@@ -148,11 +148,12 @@ async function chargeCard(call: Call, clerk: Clerk, type: CashierType, f: Return
       deviceId: f.deviceId,
       extra: { kvn_order_type: ORDER_KIND[type], is_huifu: 0 },
     });
+    // A card transaction's amount is the change of the card's balance: a payment takes money off.
     db.prepare(`INSERT INTO card_transactions (card_id, order_id, shop_id, kind, amount_fen, created_at) VALUES (?, ?, ?, 'pay', ?, ?)`).run(
       card.id,
       o.id,
       clerk.shopId,
-      f.fen,
+      -f.fen,
       ctx.clock.now(),
     );
     return o;
