@@ -81,6 +81,12 @@ export function openEnvelope(ctx: Context, request: FastifyRequest, body: string
     throw new EnvelopeError(`timestamp 与服务器时间相差超过 ${TIMESTAMP_WINDOW_S} 秒`);
   }
   if (body !== md5Upper(noise)) throw new EnvelopeError('请求体不是 noise 的 MD5');
+  // Last, so only a call that passed every other check takes a place in the book. A noise is kept until
+  // its timestamp leaves the window; after that the timestamp check refuses the copy anyway.
+  const now = ctx.clock.envelopeNow();
+  const seen = ctx.noises.admit(noise, (ts + TIMESTAMP_WINDOW_S) * 1000 + 1000, now);
+  if (seen === 'repeat') throw new EnvelopeError('noise 已使用（重复请求）');
+  if (seen === 'full') throw new EnvelopeError('noise 记录已满，请稍后再试');
   const { noise: _n, timestamp: _t, ...own } = params;
   return own;
 }

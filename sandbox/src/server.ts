@@ -7,6 +7,7 @@ import { Clock, type Context } from './context.js';
 import { registerControl } from './control.js';
 import { clearAll, openDb } from './db.js';
 import { FaultBook } from './faults.js';
+import { LoginThrottle, NoiseBook, type ThrottleOptions } from './guards.js';
 import { allHandlers } from './ops/index.js';
 import { type Received, registerProtocol } from './protocol.js';
 import { MAX_PUSH_FRAME, PushHub } from './push.js';
@@ -28,6 +29,8 @@ export interface StandInOptions {
   settings?: Settings;
   /** Round of the push connections' liveness check; a connection silent for two rounds is dropped. */
   pushIdleMs?: number;
+  /** How many failed logins in a row an account or an address is allowed before it is locked. */
+  loginThrottle?: ThrottleOptions;
 }
 
 export interface StandIn {
@@ -53,7 +56,15 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   if (!isSeeded(db)) await seed(db);
 
   const clock = new Clock();
-  const ctx: Context = { db, settings, clock, log, push: new PushHub(db, clock, log, opts.pushIdleMs) };
+  const ctx: Context = {
+    db,
+    settings,
+    clock,
+    log,
+    push: new PushHub(db, clock, log, opts.pushIdleMs),
+    noises: new NoiseBook(),
+    logins: new LoginThrottle(opts.loginThrottle),
+  };
   const faults = new FaultBook();
   const received = new Map<string, Received>();
 
@@ -78,6 +89,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         received.clear();
         clock.offsetMs = 0;
         clock.envelopeFollows = true;
+        ctx.noises.clear();
+        ctx.logins.clear();
         ctx.push.closeAll();
         clearAll(db);
         await seed(db);
