@@ -188,7 +188,8 @@ export async function registerProtocol(app: FastifyInstance, ctx: Context, opts:
         return reply.code(415).send({ code: 1, msg: `Content-Type 须为 ${FORM_TYPE}`, data: null });
       }
       const entry = catalogue.get(path);
-      if (!entry) return reply.code(404).send({ code: 1, msg: `接口不存在：${path}`, data: null });
+      // The path is not echoed: an answer must not carry back whatever a caller put in the address.
+      if (!entry) return reply.code(404).send({ code: 1, msg: '接口不存在', data: null });
       const body = typeof request.body === 'string' ? request.body : '';
 
       let params: Params;

@@ -21,6 +21,8 @@ export interface StandInOptions {
   /** ':memory:' for a throw-away database. */
   dbFile?: string;
   testMode?: boolean;
+  /** Needed for test mode on an address other than the loopback one. */
+  allowRemoteTestMode?: boolean;
   /** The built client to serve at '/'; null serves no client. */
   staticDir?: string | null;
   quiet?: boolean;
@@ -46,9 +48,14 @@ export const DEFAULT_DB_FILE = join(sandboxRoot, 'data', 'kovana.db');
 const BODY_LIMIT = 64 * 1024;
 const NOT_CLIENT = /^\/(api|push|__control|media)(\/|$)/;
 
+const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host);
+
 export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
   const settings = opts.settings ?? loadSettings();
   const host = opts.host ?? '127.0.0.1';
+  if (opts.testMode && !isLoopback(host) && !opts.allowRemoteTestMode) {
+    throw new Error(`test mode listens on the loopback address only (asked: ${host}); allowRemoteTestMode opens it`);
+  }
   const log = opts.quiet
     ? () => {}
     : (opts.onLog ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`)));

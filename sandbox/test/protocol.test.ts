@@ -113,9 +113,12 @@ describe('plain calls and transport', () => {
     expect(await res.json()).toMatchObject({ code: 1, msg: expect.any(String) });
   });
 
-  it('refuses an unknown path with 404', async () => {
-    const r = await clerk.call('Kvn/Apis/Index/noSuchThing');
+  it('refuses an unknown path with 404 without echoing it', async () => {
+    const path = 'Kvn/Apis/Index/<script>alert(1)</script>';
+    const r = await clerk.call(path);
     expect(r.status).toBe(404);
+    expect(r.answer).toEqual({ code: 1, msg: '接口不存在', data: null });
+    expect(r.raw).not.toContain('script');
   });
 
   it('answers a catalogue path without a handler after all checks', async () => {
