@@ -12,6 +12,7 @@ import { allHandlers } from './ops/index.js';
 import { type Received, registerProtocol } from './protocol.js';
 import { MAX_PUSH_FRAME, PushHub } from './push.js';
 import { isSeeded, seed } from './seed.js';
+import { purgeExpiredSessions } from './sessions.js';
 import { type Settings, loadSettings, repoRoot, sandboxRoot } from './settings.js';
 
 export interface StandInOptions {
@@ -31,6 +32,8 @@ export interface StandInOptions {
   settings?: Settings;
   /** Round of the push connections' liveness check; a connection silent for two rounds is dropped. */
   pushIdleMs?: number;
+  /** Round of the clean-up of expired sessions and unlinked devices (also run at start); default 10 min. */
+  housekeepingMs?: number;
   /** How many failed logins in a row an account or an address is allowed before it is locked. */
   loginThrottle?: ThrottleOptions;
 }
@@ -72,6 +75,16 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     noises: new NoiseBook(),
     logins: new LoginThrottle(opts.loginThrottle),
   };
+  // Rows nobody will ask for again: without this round, a flood of push hellos or of logins would
+  // leave the data file growing for good.
+  const housekeeping = () => {
+    const sessions = purgeExpiredSessions(ctx);
+    const devices = ctx.push.purgeUnlinked();
+    if (sessions + devices > 0) log(`purged ${sessions} expired sessions, ${devices} unlinked devices`);
+  };
+  housekeeping();
+  const housekeepingTimer = setInterval(housekeeping, opts.housekeepingMs ?? 10 * 60_000);
+  housekeepingTimer.unref();
   const faults = new FaultBook();
   const received = new Map<string, Received>();
 
@@ -98,6 +111,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         clock.envelopeFollows = true;
         ctx.noises.clear();
         ctx.logins.clear();
+        ctx.push.clearLimits();
         ctx.push.closeAll();
         clearAll(db);
         await seed(db);
@@ -135,6 +149,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     ctx,
     app,
     async close() {
+      clearInterval(housekeepingTimer);
       ctx.push.closeAll();
       await app.close();
       db.close();

@@ -64,7 +64,7 @@ describe('logins', () => {
 
 describe('password guessing', () => {
   const LOCKED = /^登录失败次数过多，请于\d+分钟后再试$/;
-  const clerk = (password: string, who = DEMO.full) => new Caller(server).login(who.agent, who.user, password);
+  const clerk = (password: string, who: { agent: string; user: string } = DEMO.full) => new Caller(server).login(who.agent, who.user, password);
   const manager = (password: string) => new Caller(server).regionLogin(DEMO.manager.user, password);
 
   it.each([
