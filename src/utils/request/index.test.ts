@@ -407,6 +407,16 @@ describe('request log', () => {
     expect(failed.response.statusCode).toBe(500);
   });
 
+  it('masks the reqid header, which decrypts to the parameters, and keeps the rest of the headers', async () => {
+    p.http.respond(() => answer({ code: 0, data: null }));
+    await post('Kvn/Apis/Login/changePwd', { password: 'OLD-PW', password1: 'NEW-PW', password2: 'NEW-PW' });
+    const sent = p.http.requests[0].header;
+    expect(sent.reqid).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(JSON.stringify(p.logs)).not.toContain(sent.reqid);
+    const header = (requestLogs()[0].args[2] as Record<string, any>).header;
+    expect(header).toMatchObject({ reqid: '******', appid: sent.appid, reqsign: sent.reqsign, 'content-type': sent['content-type'] });
+  });
+
   it('masks the PIN inside a card pay code', async () => {
     p.http.respond(() => answer({ code: 0, data: null }));
     await post('Kvn/Apis/Compay/startCodepayLm', { paycode: '6200001|778899' });
