@@ -373,6 +373,15 @@ describe('loading indicator', () => {
   });
 });
 
+describe('a token no header can carry', () => {
+  it.each([['tok\nen'], ['令牌'], ['a b']])('is sent as no token (%j), so the server ends the session', async (token) => {
+    useSessionStore().setJwtAuthToken(token);
+    p.http.respond(() => answer({ code: 0, data: null }));
+    await post('a');
+    expect(p.http.requests[0].header.authorization).toBe('bearer');
+  });
+});
+
 describe('request log', () => {
   it('writes one masked record per request, also when it fails', async () => {
     useSessionStore().setJwtAuthToken('TOKEN-123');
