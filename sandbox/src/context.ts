@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db.js';
 import type { Params } from './envelope.js';
+import type { LoginThrottle, NoiseBook } from './guards.js';
 import type { PushHub } from './push.js';
 import type { Settings } from './settings.js';
 
@@ -28,6 +29,9 @@ export interface Context {
   settings: Settings;
   clock: Clock;
   push: PushHub;
+  /** Accepted envelopes' noise, so a repeat is refused. */
+  noises: NoiseBook;
+  logins: LoginThrottle;
   log(line: string): void;
 }
 

@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   const flags = parseFlags(process.argv.slice(2));
   if (flags.build) buildClientIfStale();
   if (flags.reset) for (const suffix of ['', '-wal', '-shm']) rmSync(DEFAULT_DB_FILE + suffix, { force: true });
-  const server = await startStandIn({ host: flags.lan ? '0.0.0.0' : '127.0.0.1', port: flags.port, testMode: flags.testMode });
+  const server = await startStandIn({ host: flags.lan ? '0.0.0.0' : '127.0.0.1', port: flags.port, testMode: flags.testMode, allowRemoteTestMode: flags.allowRemoteTestMode });
   console.log(banner(server, { lan: flags.lan, testMode: flags.testMode }));
   const stop = () => void server.close().then(() => process.exit(0));
   process.once('SIGINT', stop);

@@ -3,11 +3,33 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
 
-function derive(secret: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(secret, salt, KEY_LENGTH, opts, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+/**
+ * scrypt runs on the thread pool that also reads the app's files from disk; left unbounded, a burst of
+ * logins would queue ahead of every file read. Two at a time leave the rest of the pool to serving.
+ */
+export const HASHING_CONCURRENCY = 2;
+let running = 0;
+let derived = 0;
+const waiting: (() => void)[] = [];
+
+async function derive(secret: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
+  if (running >= HASHING_CONCURRENCY) await new Promise<void>((go) => waiting.push(go));
+  else running++;
+  try {
+    derived++;
+    return await new Promise<Buffer>((resolve, reject) =>
+      scrypt(secret, salt, KEY_LENGTH, opts, (err, key) => (err ? reject(err) : resolve(key))),
+    );
+  } finally {
+    // The place passes straight to the next in line, so `running` never dips below the queue's need.
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
 }
+
+/** How many hashes have been started and how many wait for a place; for tests. */
+export const hashingStats = () => ({ derived, running, waiting: waiting.length });
 
 /** Stored form: scrypt$N$r$p$salt$hash, so the cost can be raised later without breaking old rows. */
 export async function hashSecret(secret: string): Promise<string> {

@@ -81,6 +81,12 @@ export function openEnvelope(ctx: Context, request: FastifyRequest, body: string
     throw new EnvelopeError(`timestamp 与服务器时间相差超过 ${TIMESTAMP_WINDOW_S} 秒`);
   }
   if (body !== md5Upper(noise)) throw new EnvelopeError('请求体不是 noise 的 MD5');
+  // Last, so only a call that passed every other check takes a place in the book. A noise is kept until
+  // its timestamp leaves the window; after that the timestamp check refuses the copy anyway.
+  const now = ctx.clock.envelopeNow();
+  const seen = ctx.noises.admit(noise, (ts + TIMESTAMP_WINDOW_S) * 1000 + 1000, now);
+  if (seen === 'repeat') throw new EnvelopeError('noise 已使用（重复请求）');
+  if (seen === 'full') throw new EnvelopeError('noise 记录已满，请稍后再试');
   const { noise: _n, timestamp: _t, ...own } = params;
   return own;
 }
@@ -185,7 +191,8 @@ export async function registerProtocol(app: FastifyInstance, ctx: Context, opts:
         return reply.code(415).send({ code: 1, msg: `Content-Type 须为 ${FORM_TYPE}`, data: null });
       }
       const entry = catalogue.get(path);
-      if (!entry) return reply.code(404).send({ code: 1, msg: `接口不存在：${path}`, data: null });
+      // The path is not echoed: an answer must not carry back whatever a caller put in the address.
+      if (!entry) return reply.code(404).send({ code: 1, msg: '接口不存在', data: null });
       const body = typeof request.body === 'string' ? request.body : '';
 
       let params: Params;

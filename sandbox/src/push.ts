@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Clock } from './context.js';
 import type { Db } from './db.js';
+import { Bucket, KeyedBuckets } from './guards.js';
 
 export interface PushExtras {
   order_id: string | number;
@@ -22,6 +23,15 @@ const HELLO_WAIT_MS = 10_000;
 const MAX_FRAME = 4096;
 /** A connection that answers nothing for two of these rounds is dropped. */
 export const PUSH_IDLE_MS = 30_000;
+/**
+ * The app sends one hello per connection and a ping every 25 s; these allow that many times over and
+ * stop a connection or an address that writes devices or frames as fast as it can.
+ */
+export const HELLOS_PER_CONNECTION = { burst: 3, refillMs: 20_000 };
+export const HELLOS_PER_ADDRESS = { burst: 30, refillMs: 2_000 };
+export const FRAMES_PER_CONNECTION = { burst: 40, refillMs: 250 };
+/** An unlinked device not seen for this long is forgotten; it gets a fresh id when it comes back. */
+export const UNLINKED_DEVICE_TTL_MS = 24 * 3600 * 1000;
 
 /**
  * The server side of the push channel. Registration ids are made here and only here, so a device cannot
@@ -29,6 +39,7 @@ export const PUSH_IDLE_MS = 30_000;
  */
 export class PushHub {
   private readonly sockets = new Map<string, Set<WebSocket>>();
+  private readonly addressHellos = new KeyedBuckets(HELLOS_PER_ADDRESS.burst, HELLOS_PER_ADDRESS.refillMs);
 
   constructor(
     private readonly db: Db,
@@ -38,11 +49,17 @@ export class PushHub {
   ) {}
 
   async attach(app: FastifyInstance): Promise<void> {
-    app.get('/push', { websocket: true }, (socket) => this.accept(socket));
+    app.get('/push', { websocket: true }, (socket, request) => this.accept(socket, request.ip));
   }
 
-  private accept(socket: WebSocket): void {
+  private accept(socket: WebSocket, address: string): void {
     let current: string | undefined;
+    const hellos = new Bucket(HELLOS_PER_CONNECTION.burst, HELLOS_PER_CONNECTION.refillMs, Date.now());
+    const frames = new Bucket(FRAMES_PER_CONNECTION.burst, FRAMES_PER_CONNECTION.refillMs, Date.now());
+    const refuse = (code: number, reason: string) => {
+      this.log(`push connection ${current ?? '(no hello)'} from ${address} closed: ${reason}`);
+      socket.close(code, reason);
+    };
     const helloTimer = setTimeout(() => socket.close(1008, 'hello expected'), HELLO_WAIT_MS);
     // A phone that lost its network never closes its socket; without this round the device table
     // would keep it as connected and count it as delivered. Browsers answer the protocol ping by
@@ -61,6 +78,8 @@ export class PushHub {
     socket.on('pong', () => (heard = true));
     socket.on('message', (raw, isBinary) => {
       heard = true;
+      if (socket.readyState !== socket.OPEN) return;
+      if (!frames.take(Date.now())) return refuse(1008, 'too many frames');
       if (isBinary) return;
       let msg: unknown;
       try {
@@ -73,9 +92,12 @@ export class PushHub {
         return;
       }
       if (!isRecord(msg) || msg.type !== 'hello') return;
+      if (!hellos.take(Date.now())) return refuse(1008, 'too many hellos');
+      if (!this.addressHellos.take(address, Date.now())) return refuse(1013, 'too many hellos from this address');
       clearTimeout(helloTimer);
       const asked = typeof msg.registrationId === 'string' ? msg.registrationId : '';
-      const id = this.register(asked);
+      // One connection makes at most one device: a later hello without a known id keeps the one it has.
+      const id = this.register(asked, current);
       if (current && current !== id) this.forget(current, socket);
       current = id;
       let set = this.sockets.get(id);
@@ -97,11 +119,12 @@ export class PushHub {
     if (set && set.size === 0) this.sockets.delete(id);
   }
 
-  private register(asked: string): string {
+  private register(asked: string, current: string | undefined): string {
     const now = this.clock.now();
-    if (asked !== '' && asked.length <= 64) {
-      const known = this.db.prepare('UPDATE devices SET seen_at = ? WHERE registration_id = ?').run(now, asked);
-      if (known.changes > 0) return asked;
+    for (const candidate of [asked, current ?? '']) {
+      if (candidate === '' || candidate.length > 64) continue;
+      const known = this.db.prepare('UPDATE devices SET seen_at = ? WHERE registration_id = ?').run(now, candidate);
+      if (known.changes > 0) return candidate;
     }
     const id = randomBytes(10).toString('hex');
     this.db.prepare('INSERT INTO devices (registration_id, created_at, seen_at) VALUES (?, ?, ?)').run(id, now, now);
@@ -139,6 +162,24 @@ export class PushHub {
     const n = this.send(this.shopDevices(shopId), notice);
     this.log(`push shop=${shopId} delivered=${n}`);
     return n;
+  }
+
+  /**
+   * Forgets devices that belong to no one and were not seen for a day. Connected ones count as seen
+   * now, so a device on the line keeps its id. Answers how many went.
+   */
+  purgeUnlinked(ttlMs = UNLINKED_DEVICE_TTL_MS): number {
+    const now = this.clock.now();
+    const touch = this.db.prepare('UPDATE devices SET seen_at = ? WHERE registration_id = ?');
+    return this.db.transaction(() => {
+      for (const id of this.sockets.keys()) touch.run(now, id);
+      return this.db.prepare('DELETE FROM devices WHERE subject_kind IS NULL AND seen_at < ?').run(now - ttlMs).changes;
+    })();
+  }
+
+  /** Forgets what the address limits remember; for the test controls' reset. */
+  clearLimits(): void {
+    this.addressHellos.clear();
   }
 
   connected(id: string): boolean {

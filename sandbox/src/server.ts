@@ -9,10 +9,12 @@ import { customerOf } from './customer.js';
 import { clearAll, openDb } from './db.js';
 import { registerDemoCodesPage } from './demoCodes.js';
 import { FaultBook } from './faults.js';
+import { LoginThrottle, NoiseBook, type ThrottleOptions } from './guards.js';
 import { allHandlers } from './ops/index.js';
 import { type Received, registerProtocol } from './protocol.js';
 import { MAX_PUSH_FRAME, PushHub } from './push.js';
 import { isSeeded, seed } from './seed.js';
+import { purgeExpiredSessions } from './sessions.js';
 import { type Settings, loadSettings, repoRoot, sandboxRoot } from './settings.js';
 
 export interface StandInOptions {
@@ -22,6 +24,8 @@ export interface StandInOptions {
   /** ':memory:' for a throw-away database. */
   dbFile?: string;
   testMode?: boolean;
+  /** Needed for test mode on an address other than the loopback one. */
+  allowRemoteTestMode?: boolean;
   /** The built client to serve at '/'; null serves no client. */
   staticDir?: string | null;
   quiet?: boolean;
@@ -30,6 +34,10 @@ export interface StandInOptions {
   settings?: Settings;
   /** Round of the push connections' liveness check; a connection silent for two rounds is dropped. */
   pushIdleMs?: number;
+  /** Round of the clean-up of expired sessions and unlinked devices (also run at start); default 10 min. */
+  housekeepingMs?: number;
+  /** How many failed logins in a row an account or an address is allowed before it is locked. */
+  loginThrottle?: ThrottleOptions;
 }
 
 export interface StandIn {
@@ -45,9 +53,14 @@ export const DEFAULT_DB_FILE = join(sandboxRoot, 'data', 'kovana.db');
 const BODY_LIMIT = 64 * 1024;
 const NOT_CLIENT = /^\/(api|push|__control|media)(\/|$)/;
 
+const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host);
+
 export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
   const settings = opts.settings ?? loadSettings();
   const host = opts.host ?? '127.0.0.1';
+  if (opts.testMode && !isLoopback(host) && !opts.allowRemoteTestMode) {
+    throw new Error(`test mode listens on the loopback address only (asked: ${host}); allowRemoteTestMode opens it`);
+  }
   const log = opts.quiet
     ? () => {}
     : (opts.onLog ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`)));
@@ -55,7 +68,25 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   if (!isSeeded(db)) await seed(db);
 
   const clock = new Clock();
-  const ctx: Context = { db, settings, clock, log, push: new PushHub(db, clock, log, opts.pushIdleMs) };
+  const ctx: Context = {
+    db,
+    settings,
+    clock,
+    log,
+    push: new PushHub(db, clock, log, opts.pushIdleMs),
+    noises: new NoiseBook(),
+    logins: new LoginThrottle(opts.loginThrottle),
+  };
+  // Rows nobody will ask for again: without this round, a flood of push hellos or of logins would
+  // leave the data file growing for good.
+  const housekeeping = () => {
+    const sessions = purgeExpiredSessions(ctx);
+    const devices = ctx.push.purgeUnlinked();
+    if (sessions + devices > 0) log(`purged ${sessions} expired sessions, ${devices} unlinked devices`);
+  };
+  housekeeping();
+  const housekeepingTimer = setInterval(housekeeping, opts.housekeepingMs ?? 10 * 60_000);
+  housekeepingTimer.unref();
   const faults = new FaultBook();
   const received = new Map<string, Received>();
 
@@ -80,6 +111,9 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         received.clear();
         clock.offsetMs = 0;
         clock.envelopeFollows = true;
+        ctx.noises.clear();
+        ctx.logins.clear();
+        ctx.push.clearLimits();
         ctx.push.closeAll();
         customerOf(ctx).reset();
         clearAll(db);
@@ -120,6 +154,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     app,
     async close() {
       customerOf(ctx).stop();
+      clearInterval(housekeepingTimer);
       ctx.push.closeAll();
       await app.close();
       db.close();

@@ -38,3 +38,18 @@ export function endSession(ctx: Context, subject: Subject): void {
 export function endAllSessions(ctx: Context, kind: Subject['kind'], id: number): void {
   ctx.db.prepare('DELETE FROM sessions WHERE subject_kind = ? AND subject_id = ?').run(kind, id);
 }
+
+/** Every session of the subject's account but the subject's own. */
+export function endOtherSessions(ctx: Context, subject: Subject): void {
+  ctx.db
+    .prepare('DELETE FROM sessions WHERE subject_kind = ? AND subject_id = ? AND token_hash <> ?')
+    .run(subject.kind, subject.id, subject.tokenHash);
+}
+
+/**
+ * Session rows past their end. They are kept a week beyond it, so a clerk back from a long break is
+ * still told the login expired (1000) rather than that it is unknown.
+ */
+export function purgeExpiredSessions(ctx: Context, graceMs = 7 * 24 * 3600 * 1000): number {
+  return ctx.db.prepare('DELETE FROM sessions WHERE expires_at < ?').run(ctx.clock.now() - graceMs).changes;
+}

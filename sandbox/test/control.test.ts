@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { banner, parseFlags } from '../src/cli.js';
 import { startStandIn, type StandIn } from '../src/server.js';
 import { Caller, DEMO, control, startTestServer, unseal } from './helpers/client.js';
 
@@ -108,4 +109,28 @@ it('offers no controls and no faults outside test mode', async () => {
   } finally {
     await plain.close();
   }
+});
+
+describe('test mode on the network', () => {
+  it.each([
+    [['--test-mode', '--lan'], 'throws'],
+    [['--lan', '--test-mode', '--allow-remote-test-mode'], 'starts'],
+    [['--test-mode'], 'starts'],
+    [['--lan'], 'starts'],
+  ])('%j %s', (argv, outcome) => {
+    if (outcome === 'throws') expect(() => parseFlags(argv)).toThrow(/--allow-remote-test-mode/);
+    else expect(() => parseFlags(argv)).not.toThrow();
+  });
+
+  it('warns in the banner when the controls are open to the network', () => {
+    const text = (lan: boolean) => banner(server, { lan, testMode: true });
+    expect(text(true)).toContain('警告：测试控制接口对整个局域网开放');
+    expect(text(false)).not.toContain('警告');
+  });
+
+  it('will not start test mode on a LAN address unless asked by name', async () => {
+    await expect(startStandIn({ port: 0, host: '0.0.0.0', dbFile: ':memory:', testMode: true, staticDir: null, quiet: true })).rejects.toThrow(
+      /loopback/,
+    );
+  });
 });

@@ -62,6 +62,20 @@ describe('enveloped calls', () => {
     expect(r.answer?.msg).toContain(msg);
   });
 
+  it('refuses a repeat of an accepted envelope, naming the check, and still takes fresh ones', async () => {
+    const e = base();
+    expect((await send(e)).answer?.code).toBe(0);
+    const again = await send(e);
+    expect(again).toMatchObject({ status: 200, encrypted: false, answer: { code: 1, msg: '信封校验失败：noise 已使用（重复请求）' } });
+    expect((await send(base())).answer?.code).toBe(0);
+  });
+
+  it('does not take the noise of a refused envelope, so its sender may send it again correctly', async () => {
+    const good = base();
+    expect((await send({ ...good, body: 'A'.repeat(32) })).answer?.msg).toContain('noise 的 MD5');
+    expect((await send(good)).answer?.code).toBe(0);
+  });
+
   it('accepts a timestamp 299 s off', async () => {
     const e = envelope({ deviceId: clerk.deviceId }, { nowMs: Date.now() - 299_000 });
     expect((await send(e)).answer?.code).toBe(0);
@@ -99,9 +113,12 @@ describe('plain calls and transport', () => {
     expect(await res.json()).toMatchObject({ code: 1, msg: expect.any(String) });
   });
 
-  it('refuses an unknown path with 404', async () => {
-    const r = await clerk.call('Kvn/Apis/Index/noSuchThing');
+  it('refuses an unknown path with 404 without echoing it', async () => {
+    const path = 'Kvn/Apis/Index/<script>alert(1)</script>';
+    const r = await clerk.call(path);
     expect(r.status).toBe(404);
+    expect(r.answer).toEqual({ code: 1, msg: '接口不存在', data: null });
+    expect(r.raw).not.toContain('script');
   });
 
   it('answers a catalogue path without a handler after all checks', async () => {

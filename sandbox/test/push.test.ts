@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startStandIn, type StandIn } from '../src/server.js';
@@ -179,4 +182,114 @@ describe('push channel liveness', () => {
       pinging.ws.close();
     }
   });
+});
+
+describe('push channel under a flood', () => {
+  let guarded: StandIn;
+  beforeAll(async () => {
+    guarded = await startStandIn({ port: 0, dbFile: ':memory:', testMode: true, staticDir: null, quiet: true });
+  });
+  afterAll(() => guarded.close());
+  const deviceCount = () => (guarded.ctx.db.prepare('SELECT COUNT(*) AS n FROM devices').get() as { n: number }).n;
+  async function socket() {
+    const ws = new WebSocket(`${guarded.url.replace('http', 'ws')}/push`);
+    await new Promise((res, rej) => ws.once('open', res).once('error', rej));
+    const frames: any[] = [];
+    ws.on('message', (m) => frames.push(JSON.parse(m.toString())));
+    const closed = new Promise<number>((res) => ws.once('close', (code) => res(code)));
+    return { ws, frames, closed };
+  }
+  const hello = (registrationId = '') => JSON.stringify({ type: 'hello', registrationId });
+
+  it('makes one device per connection, whatever its hellos ask', async () => {
+    await control(guarded, 'reset');
+    const before = deviceCount();
+    const s = await socket();
+    s.ws.send(hello());
+    s.ws.send(hello('made-up-1'));
+    s.ws.send(hello(''));
+    await expect.poll(() => s.frames.filter((f) => f.type === 'registered').length).toBe(3);
+    const ids = new Set(s.frames.map((f) => f.registrationId));
+    expect(ids.size).toBe(1);
+    expect(deviceCount() - before).toBe(1);
+    s.ws.close();
+  });
+
+  it('closes a connection that keeps sending hellos, after at most a few', async () => {
+    await control(guarded, 'reset');
+    const s = await socket();
+    for (let i = 0; i < 300; i++) s.ws.send(hello());
+    expect(await s.closed).toBe(1008);
+    expect(s.frames.filter((f) => f.type === 'registered').length).toBeLessThanOrEqual(3);
+  });
+
+  it('closes a connection that floods frames of any kind', async () => {
+    await control(guarded, 'reset');
+    const s = await socket();
+    for (let i = 0; i < 300; i++) s.ws.send(JSON.stringify({ type: 'other' }));
+    expect(await s.closed).toBe(1008);
+  });
+
+  it('limits the hellos of one address over many connections', async () => {
+    await control(guarded, 'reset');
+    const before = deviceCount();
+    const codes: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const s = await socket();
+      s.ws.send(hello());
+      const outcome = await Promise.race([
+        s.closed,
+        expect.poll(() => s.frames.length).toBe(1).then(() => 0),
+      ]);
+      codes.push(outcome);
+      s.ws.terminate();
+    }
+    expect(codes.filter((c) => c === 1013).length).toBeGreaterThanOrEqual(5);
+    expect(deviceCount() - before).toBeLessThanOrEqual(30);
+  });
+
+  it('purges devices linked to no one and not seen for a day, and keeps linked and connected ones', async () => {
+    await control(guarded, 'reset');
+    const { db } = guarded.ctx;
+    const old = guarded.ctx.clock.now() - 2 * 24 * 3600 * 1000;
+    const insert = db.prepare('INSERT INTO devices (registration_id, subject_kind, subject_id, created_at, seen_at) VALUES (?, ?, ?, ?, ?)');
+    insert.run('stale-unlinked', null, null, old, old);
+    insert.run('stale-linked', 'clerk', 1, old, old);
+    const s = await socket();
+    s.ws.send(hello());
+    await expect.poll(() => s.frames.length).toBe(1);
+    const live = s.frames[0].registrationId;
+    db.prepare('UPDATE devices SET seen_at = ? WHERE registration_id = ?').run(old, live);
+    expect(guarded.ctx.push.purgeUnlinked()).toBe(1);
+    const ids = (db.prepare('SELECT registration_id AS id FROM devices').all() as { id: string }[]).map((r) => r.id);
+    expect(ids).toEqual(expect.arrayContaining(['stale-linked', live]));
+    expect(ids).not.toContain('stale-unlinked');
+    s.ws.close();
+  });
+});
+
+it('purges expired sessions and unlinked devices when it starts, and on its round', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kovana-purge-'));
+  const dbFile = join(dir, 'k.db');
+  const first = await startStandIn({ port: 0, dbFile, staticDir: null, quiet: true });
+  const c = new Caller(first);
+  await c.login(DEMO.full.agent, DEMO.full.user, DEMO.full.password);
+  const longAgo = Date.now() - 40 * 24 * 3600 * 1000;
+  first.ctx.db.prepare("INSERT INTO sessions (token_hash, subject_kind, subject_id, created_at, expires_at) VALUES ('x', 'clerk', 1, ?, ?)").run(longAgo, longAgo);
+  first.ctx.db.prepare('INSERT INTO devices (registration_id, created_at, seen_at) VALUES (?, ?, ?)').run('gone', longAgo, longAgo);
+  await first.close();
+  const second = await startStandIn({ port: 0, dbFile, staticDir: null, quiet: true, housekeepingMs: 50 });
+  try {
+    const count = (sql: string) => (second.ctx.db.prepare(sql).get() as { n: number }).n;
+    expect(count("SELECT COUNT(*) AS n FROM sessions WHERE token_hash = 'x'")).toBe(0);
+    expect(count("SELECT COUNT(*) AS n FROM devices WHERE registration_id = 'gone'")).toBe(0);
+    // The session of the login above is still valid and stays.
+    const again = new Caller(second);
+    again.token = c.token;
+    expect((await again.call('Kvn/Apis/Index/getShopUserInfo')).answer?.code).toBe(0);
+    second.ctx.db.prepare("INSERT INTO sessions (token_hash, subject_kind, subject_id, created_at, expires_at) VALUES ('y', 'clerk', 1, ?, ?)").run(longAgo, longAgo);
+    await expect.poll(() => count("SELECT COUNT(*) AS n FROM sessions WHERE token_hash = 'y'")).toBe(0);
+  } finally {
+    await second.close();
+  }
 });

@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HASHING_CONCURRENCY, hashingStats } from '../src/passwords.js';
 import { startStandIn, type StandIn } from '../src/server.js';
 import { Caller, DEMO } from './helpers/client.js';
 
@@ -61,4 +62,36 @@ it('logs one line per call with path, result and time, never a token, key or pas
   expect(api[3]).toMatch(/changePwd code 1 \d+ ms$/);
   const all = lines.join('\n');
   for (const secret of [login.jwt, login.app_key, DEMO.full.password, c.token]) expect(all).not.toContain(secret);
+});
+
+describe('serving while passwords are checked', () => {
+  let flooded: StandIn;
+  beforeAll(async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'kovana-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>client</title>');
+    writeFileSync(join(dist, 'app.js'), 'console.log(1)');
+    // No lock, so every one of the wrong logins below reaches the password check.
+    flooded = await startStandIn({ port: 0, dbFile: ':memory:', staticDir: dist, quiet: true, loginThrottle: { failuresAllowed: 1e6 } });
+  });
+  afterAll(() => flooded.close());
+
+  it("serves the app's files ahead of a queue of wrong logins", async () => {
+    const N = 40;
+    let answered = 0;
+    const logins = Array.from({ length: N }, () =>
+      new Caller(flooded).login(DEMO.full.agent, DEMO.full.user, 'Wrong@12345').then((r) => {
+        answered++;
+        return r;
+      }),
+    );
+    while (hashingStats().running + hashingStats().waiting < N) await new Promise((r) => setTimeout(r, 5));
+    expect(hashingStats().running).toBeLessThanOrEqual(HASHING_CONCURRENCY);
+    const file = await fetch(`${flooded.url}/app.js`);
+    expect(file.status).toBe(200);
+    const answeredBeforeFile = answered;
+    expect((await Promise.all(logins)).every((r) => r.answer?.code === 1)).toBe(true);
+    // Each check holds a pool thread for tens of milliseconds; queued ahead of the file read, most would
+    // be answered before it.
+    expect(answeredBeforeFile).toBeLessThan(N / 4);
+  });
 });

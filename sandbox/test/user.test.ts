@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hashingStats } from '../src/passwords.js';
 import type { DemoAccount } from '../src/seed.js';
 import type { StandIn } from '../src/server.js';
 import { Caller, DEMO, control, seal, startTestServer } from './helpers/client.js';
@@ -9,6 +10,8 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.close());
+// Wrong logins lock the one address every test calls from; each test starts unlocked and on time.
+beforeEach(() => control(server, 'reset'));
 
 const INFO = 'Kvn/Apis/Index/getShopUserInfo';
 const REGION_INFO = 'Kvn/Apis/Index/getRegionInfo';
@@ -59,6 +62,59 @@ describe('logins', () => {
   });
 });
 
+describe('password guessing', () => {
+  const LOCKED = /^登录失败次数过多，请于\d+分钟后再试$/;
+  const clerk = (password: string, who: { agent: string; user: string } = DEMO.full) => new Caller(server).login(who.agent, who.user, password);
+  const manager = (password: string) => new Caller(server).regionLogin(DEMO.manager.user, password);
+
+  it.each([
+    ['a clerk', clerk, '门店编号、用户名或密码错误'],
+    ['a manager', manager, '用户名或密码错误'],
+  ])('refuses %s after five failures, without hashing, until the wait is over', async (_n, login, wrong) => {
+    const right = login === clerk ? DEMO.full.password : DEMO.manager.password;
+    for (let i = 0; i < 5; i++) expect((await login('Wrong@12345')).answer?.msg).toBe(wrong);
+    const before = hashingStats().derived;
+    const locked = (await login(right)).answer;
+    expect(locked).toMatchObject({ code: 1, msg: '登录失败次数过多，请于1分钟后再试' });
+    expect(hashingStats().derived).toBe(before);
+    await control(server, 'clock', { offsetMs: 61_000 });
+    expect((await login(right)).answer?.code).toBe(0);
+    // The success ended the run: five more failures are allowed before the next lock.
+    for (let i = 0; i < 4; i++) expect((await login('Wrong@12345')).answer?.msg).toBe(wrong);
+    expect((await login(right)).answer?.code).toBe(0);
+  });
+
+  it('makes each lock after the first longer, up to fifteen minutes', async () => {
+    let offset = 0;
+    const msgs: string[] = [];
+    for (let i = 0; i < 5; i++) await clerk('Wrong@12345');
+    for (let round = 0; round < 6; round++) {
+      msgs.push((await clerk('Wrong@12345')).answer!.msg);
+      offset += 16 * 60_000;
+      await control(server, 'clock', { offsetMs: offset });
+      await clerk('Wrong@12345');
+    }
+    expect(msgs.every((m) => LOCKED.test(m))).toBe(true);
+    expect(msgs.map((m) => Number(/(\d+)分钟/.exec(m)![1]))).toEqual([1, 2, 4, 8, 15, 15]);
+  });
+
+  it('locks the address that tried five accounts, also for a sixth with the right password', async () => {
+    for (const user of ['a1', 'a2', 'a3', 'a4', 'a5']) {
+      expect((await new Caller(server).login(DEMO.full.agent, user, 'Wrong@12345')).answer?.msg).toBe('门店编号、用户名或密码错误');
+    }
+    expect((await clerk(DEMO.cashier.password, DEMO.cashier)).answer?.msg).toMatch(LOCKED);
+  });
+
+  it('hashes at most five of twenty wrong logins sent at once', async () => {
+    const before = hashingStats().derived;
+    const answers = await Promise.all(Array.from({ length: 20 }, () => clerk('Wrong@12345')));
+    const msgs = answers.map((r) => r.answer!.msg);
+    expect(msgs.filter((m) => m === '门店编号、用户名或密码错误')).toHaveLength(5);
+    expect(msgs.filter((m) => LOCKED.test(m))).toHaveLength(15);
+    expect(hashingStats().derived - before).toBeLessThanOrEqual(5);
+  });
+});
+
 describe('account information', () => {
   it('gives the full clerk every node and flag as the number 1', async () => {
     const d = (await (await clerkOf(DEMO.full)).call(INFO)).answer!.data;
@@ -98,7 +154,6 @@ describe('account information', () => {
 });
 
 describe('password changes', () => {
-  beforeEach(() => control(server, 'reset'));
   const CHANGE = 'Kvn/Apis/Login/changePwd';
 
   it('lets the weak-password clerk change to a good one, which then logs in with change 0', async () => {
@@ -126,6 +181,38 @@ describe('password changes', () => {
     expect((await new Caller(server).login(DEMO.full.agent, DEMO.full.user, DEMO.full.password)).answer?.code).toBe(0);
   });
 
+  it('ends every other session of the account and keeps the one that changed it', async () => {
+    const c = await clerkOf(DEMO.full);
+    const other = await clerkOf(DEMO.full);
+    const colleague = await clerkOf(DEMO.weak);
+    const pw = 'Newer@12345';
+    expect((await c.call(CHANGE, { password: DEMO.full.password, password1: pw, password2: pw })).answer?.code).toBe(0);
+    expect((await c.call(INFO)).answer?.code).toBe(0);
+    expect((await other.call(INFO)).answer?.code).toBe(999);
+    expect((await colleague.call(INFO)).answer?.code).toBe(0);
+  });
+
+  it.each([
+    ['clerk', CHANGE, () => clerkOf(DEMO.full), DEMO.full.password, {}],
+    ['manager', 'Kvn/Apis/Login/changeRegionPwd', async () => {
+      const m = new Caller(server);
+      await m.regionLogin(DEMO.manager.user, DEMO.manager.password);
+      return m;
+    }, DEMO.manager.password, { group_id: '10001' }],
+  ])('lets exactly one of five %s changes racing from the same old password succeed', async (_n, path, who, old, extra) => {
+    const c = await who();
+    const news = ['Race@1234a', 'Race@1234b', 'Race@1234c', 'Race@1234d', 'Race@1234e'];
+    const answers = await Promise.all(news.map((pw) => c.call(path, { password: old, password1: pw, password2: pw, ...extra })));
+    const won = answers.map((r) => r.answer!).filter((a) => a.code === 0);
+    expect(won).toHaveLength(1);
+    expect(answers.map((r) => r.answer!.msg).filter((m) => m === '原密码错误')).toHaveLength(4);
+    const winner = news[answers.findIndex((r) => r.answer!.code === 0)];
+    const login = (pw: string) =>
+      path === CHANGE ? new Caller(server).login(DEMO.full.agent, DEMO.full.user, pw) : new Caller(server).regionLogin(DEMO.manager.user, pw);
+    expect((await login(winner)).answer?.code).toBe(0);
+    expect((await login(news.find((n) => n !== winner)!)).answer?.code).toBe(1);
+  });
+
   it('accepts a 16-character password with a letter, a digit and a comma', async () => {
     const c = await clerkOf(DEMO.full);
     const pw = 'abcdefghijklmn,1';
@@ -144,7 +231,6 @@ describe('password changes', () => {
 });
 
 describe('account deletion', () => {
-  beforeEach(() => control(server, 'reset'));
   const DELETE = 'Kvn/Open/statusLogout';
 
   it('deletes the own account with its password, ending its sessions', async () => {

@@ -1,6 +1,8 @@
 import { platform } from '@/platform';
 import { useSessionStore } from '@/store';
+import { SESSION_STORAGE_KEYS } from '@/store/keys';
 import { storage } from '@/store/storage';
+import { isHeaderSafe } from '@/utils/request';
 import { createLogger } from '@/utils/logger';
 
 const log = createLogger('core/bootstrap');
@@ -32,6 +34,12 @@ function readFlag(key: string): boolean {
 /** The restore routine: fills the session from storage before the first screen loads. */
 export function bootstrap(): void {
   const session = useSessionStore();
+  // A token that cannot travel in a header would open a home screen whose every call fails; such a
+  // session is no session, and the start goes to the login as after a sign-out.
+  if (!isHeaderSafe(readText('JwtAuthToken'))) {
+    log.warn('stored session token unusable, session dropped');
+    for (const key of SESSION_STORAGE_KEYS) storage.remove(key);
+  }
   session.setAppId(readText('AppId'));
   session.setAppKey(readText('AppKey'));
   session.setJwtAuthToken(readText('JwtAuthToken'));

@@ -106,6 +106,19 @@ describe('restore routine', () => {
     expect(sessionOf()).toEqual(EMPTY_SESSION);
   });
 
+  it.each([
+    ['a line break', 'tok\nen'],
+    ['Chinese characters', '令牌abc'],
+    ['a space', 'tok en'],
+  ])('takes a stored token with %s, which no header can carry, as no session at all', (_l, token) => {
+    install({ storage: { JwtAuthToken: token, AgentId: '80010001', ShopUserId: 34, ConfirmUserPrivacyAgreement: true } });
+    bootstrap();
+    expect(sessionOf()).toEqual({ ...EMPTY_SESSION, confirmUserPrivacyAgreement: true });
+    // The splash screen reads the store number from storage: with it gone, the start ends at the login.
+    expect(fake.storage.getItem('AgentId')).toBeUndefined();
+    expect(fake.storage.getItem('ShopUserId')).toBeUndefined();
+  });
+
   it('accepts store and user ids the server sent as digit texts', () => {
     install({ storage: { ShopId: '12', ShopUserId: '0034' } });
     bootstrap();

@@ -135,17 +135,20 @@ describe('http', () => {
       header: {},
       timeout: 15000,
     });
-    const check = expect(slow).rejects.toEqual({ errMsg: 'request:fail timeout' });
+    const check = expect(slow).rejects.toEqual({ errMsg: '请求超时' });
     await vi.advanceTimersByTimeAsync(15000);
     await check;
     vi.useRealTimers();
 
-    const down = vi.fn(async () => {
-      throw new TypeError('Failed to fetch');
-    });
-    await expect(
-      createFetchHttp(down as unknown as typeof fetch).request({ method: 'POST', url: '/x', header: {}, timeout: 10 }),
-    ).rejects.toEqual({ errMsg: 'request:fail Failed to fetch' });
+    // Each browser words a lost network its own way, in English; the user reads one Chinese text.
+    for (const thrown of [new TypeError('Failed to fetch'), new TypeError('NetworkError when attempting to fetch resource.'), 'x']) {
+      const down = vi.fn(async () => {
+        throw thrown;
+      });
+      await expect(
+        createFetchHttp(down as unknown as typeof fetch).request({ method: 'POST', url: '/x', header: {}, timeout: 10 }),
+      ).rejects.toEqual({ errMsg: '网络连接失败，请检查网络' });
+    }
   });
 });
 

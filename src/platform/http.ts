@@ -19,6 +19,11 @@ function parseBody(text: string): unknown {
   }
 }
 
+export const HTTP_FAILURE_TEXTS = {
+  timeout: '请求超时',
+  network: '网络连接失败，请检查网络',
+} as const;
+
 function fail(errMsg: string): HttpFailure {
   return { errMsg };
 }
@@ -56,9 +61,10 @@ export function createFetchHttp(fetchImpl?: typeof fetch): HttpFacility {
         });
         return { statusCode: res.status, data: parseBody(text), header };
       } catch (err) {
-        if (timedOut) throw fail('request:fail timeout');
-        const msg = err instanceof Error && err.message ? err.message : 'network error';
-        throw fail(`request:fail ${msg}`);
+        // The browser's own texts ("Failed to fetch", "NetworkError when attempting…") are English and
+        // differ by browser; the user reads them after "网络异常：".
+        if (timedOut) throw fail(HTTP_FAILURE_TEXTS.timeout);
+        throw fail(HTTP_FAILURE_TEXTS.network);
       } finally {
         clearTimeout(timer);
       }

@@ -14,6 +14,20 @@ export { SESSION_SECONDS, SESSION_STORAGE_KEYS } from './keys';
 
 const logger = createLogger('store/index');
 
+/** Told at login when the device's storage refused the session (full, or private mode). */
+export const SESSION_NOT_KEPT = '存储空间不足，登录信息无法保存，请清理后重试';
+
+/**
+ * A login the server accepted but the device could not keep: announcing it as a success would lose
+ * it at the next start, or half of it at once.
+ */
+export class SessionNotKeptError extends Error {
+  constructor() {
+    super(SESSION_NOT_KEPT);
+    this.name = 'SessionNotKeptError';
+  }
+}
+
 export const ALL_STORES_NAME = '全部门店';
 
 /** The fields of a login answer the session takes over. */
@@ -106,8 +120,11 @@ export const useSessionStore = defineStore('session', () => {
     logger.log('dicts', v);
   };
 
-  /** Writes the session of a successful login to storage (30 days) and to the session fields. */
-  function storeSession(params: LoginParams, answer: LoginAnswer | null | undefined): void {
+  /**
+   * Writes the session of a successful login to storage (30 days) and to the session fields.
+   * Answers whether storage kept every key.
+   */
+  function storeSession(params: LoginParams, answer: LoginAnswer | null | undefined): boolean {
     const a: LoginAnswer = answer && typeof answer === 'object' ? answer : {};
     const agent = text(params.agent_id);
     const values = {
@@ -119,16 +136,23 @@ export const useSessionStore = defineStore('session', () => {
       user: num(a.shop_user_id),
       username: text(params.username),
     };
-    set('AgentId', agent, SESSION_SECONDS);
-    set('GroupId', values.group, SESSION_SECONDS);
-    set('AppId', values.appId, SESSION_SECONDS);
-    set('AppKey', values.appKey, SESSION_SECONDS);
-    set('JwtAuthToken', values.jwt, SESSION_SECONDS);
-    set('ShopId', values.shop, SESSION_SECONDS);
-    set('ShopUserId', values.user, SESSION_SECONDS);
-    set('DefaultAgent', agent, SESSION_SECONDS);
-    set('DefaultUsername', values.username, SESSION_SECONDS);
-    set('ConfirmUserPrivacyAgreement', true, SESSION_SECONDS);
+    // Storage drops a write it cannot make (full, private mode) without a word; reading each value
+    // back is how a refused one shows.
+    let kept = true;
+    const keep = (key: string, value: unknown) => {
+      set(key, value, SESSION_SECONDS);
+      if (get<unknown>(key, undefined) !== value) kept = false;
+    };
+    keep('AgentId', agent);
+    keep('GroupId', values.group);
+    keep('AppId', values.appId);
+    keep('AppKey', values.appKey);
+    keep('JwtAuthToken', values.jwt);
+    keep('ShopId', values.shop);
+    keep('ShopUserId', values.user);
+    keep('DefaultAgent', agent);
+    keep('DefaultUsername', values.username);
+    keep('ConfirmUserPrivacyAgreement', true);
 
     setAgentId(agent);
     setGroupId(values.group);
@@ -140,6 +164,15 @@ export const useSessionStore = defineStore('session', () => {
     setDefaultAgent(agent);
     setDefaultUsername(values.username);
     setConfirmUserPrivacyAgreement(true);
+    return kept;
+  }
+
+  /** Stores the session of a login, or forgets all of it and fails when storage did not keep it. */
+  function keepSession(params: LoginParams, answer: LoginAnswer | null | undefined): void {
+    if (storeSession(params, answer)) return;
+    logger.warn('the session could not be stored');
+    clearSession();
+    throw new SessionNotKeptError();
   }
 
   /** Plays a short sound; each call has its own player, so sounds may overlap. */
@@ -173,7 +206,7 @@ export const useSessionStore = defineStore('session', () => {
       deviceType: text(get('deviceType', '')),
     };
     const data = await UserApi.userLogin<LoginAnswer>(params);
-    storeSession(params, data);
+    keepSession(params, data);
     return data;
   }
 
@@ -194,7 +227,7 @@ export const useSessionStore = defineStore('session', () => {
       password: aes_encrypt(text(form.password)),
     };
     const data = await UserApi.regionUserLogin<LoginAnswer>(params);
-    storeSession(params, data);
+    keepSession(params, data);
     GetRecource({ username: params.username, password: params.password }).catch(() => undefined);
     return data;
   }

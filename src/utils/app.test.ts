@@ -89,15 +89,27 @@ describe('checkPermission', () => {
 
   it.each([
     ['a network failure', () => Promise.reject({ errMsg: 'down' }), true],
+    ['an HTTP status', () => Promise.resolve({ statusCode: 502, data: '', header: {} }), true],
     ['a failing code', () => Promise.resolve({ statusCode: 200, data: { code: 3, msg: 'x' }, header: {} }), true],
     ['a network failure without prompt', () => Promise.reject({ errMsg: 'down' }), false],
   ])('on %s shows the read failure (with prompt) and fails with false', async (_l, respond, prompt) => {
     p.http.respond(respond);
     await expect(checkPermission(AUTH_WRITE_OFF_CHECK, prompt)).rejects.toBe(false);
+    await vi.advanceTimersByTimeAsync(2500);
     const errorNotices = p.notices.toasts.filter((t) => t.message === '读取权限节点失败');
     expect(errorNotices).toHaveLength(prompt ? 1 : 0);
     if (prompt) expect(errorNotices[0].icon).toBe('fail');
     expect(p.notices.modals).toHaveLength(0);
+  });
+
+  it('leaves the network notice on screen for its time before the read failure follows', async () => {
+    p.http.respond(() => Promise.reject({ errMsg: '请求超时' }));
+    await expect(checkPermission(AUTH_WRITE_OFF_CHECK)).rejects.toBe(false);
+    expect(p.notices.messages()).toEqual(['网络异常：请求超时']);
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(p.notices.messages()).toEqual(['网络异常：请求超时']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.notices.messages()).toEqual(['网络异常：请求超时', '读取权限节点失败']);
   });
 
   it('treats pickup codes and pickup vouchers as one node', () => {

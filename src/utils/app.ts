@@ -2,6 +2,7 @@ import { UserApi } from '@/api';
 import { platform } from '@/platform';
 import { isEmpty, urlEncode, type ParamSet } from '@/utils';
 import { createLogger } from '@/utils/logger';
+import { NETWORK_NOTICE_MS, isRequestError } from '@/utils/request';
 
 const logger = createLogger('utils/app');
 
@@ -46,8 +47,14 @@ export async function checkPermission<N extends PermissionNodes>(nodes: N, promp
   let info: unknown;
   try {
     info = await UserApi.userInfo();
-  } catch {
-    if (prompt) showError('读取权限节点失败');
+  } catch (err) {
+    if (prompt) {
+      // A network failure has its own notice on screen, which says why; replacing it at once would
+      // leave the user the effect without the cause. This one follows when that one's time is up.
+      if (isRequestError(err) && err.statusCode !== 0) {
+        platform().timers.setTimeout(() => showError('读取权限节点失败'), NETWORK_NOTICE_MS);
+      } else showError('读取权限节点失败');
+    }
     throw false;
   }
   if (isEmpty(nodes)) return nodes;

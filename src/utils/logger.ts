@@ -23,6 +23,8 @@ const SECRET_KEYS = new Set([
   'appaeskey',
   'appaesiv',
   'key',
+  // The envelope's key ships with the app, so the header decrypts to the call's parameters, passwords included.
+  'reqid',
 ]);
 
 export const MASK = '******';

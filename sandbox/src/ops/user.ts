@@ -1,8 +1,9 @@
 import { type Call, type Context, type Handler, Refusal, noValue, ok, subjectOf, text } from '../context.js';
 import { aesDecrypt } from '../envelope.js';
+import { lockedMessage } from '../guards.js';
 import { dummyHash, hashSecret, meetsPasswordRule, verifySecret } from '../passwords.js';
 import { RIGHT_NAMES } from '../seed.js';
-import { createSession, endAllSessions, endSession } from '../sessions.js';
+import { createSession, endAllSessions, endOtherSessions, endSession } from '../sessions.js';
 
 interface ClerkRow {
   id: number;
@@ -73,6 +74,31 @@ async function passwordMatches(password: string, stored: string | undefined): Pr
   return verifySecret(password, stored);
 }
 
+/**
+ * Checks a login's password under the throttle of its account and of the caller's address: a locked
+ * key is refused before any hash is computed, and only a right password ends a run of failures.
+ */
+async function throttledLogin(call: Call, account: string, password: string, stored: string | undefined, refusal: string) {
+  const { ctx } = call;
+  const keys = [`account:${account}`, `address:${call.request.ip}`];
+  const now = ctx.clock.now();
+  const until = ctx.logins.lockedUntil(keys, now);
+  if (until > 0) throw new Refusal(lockedMessage(until, now));
+  ctx.logins.begin(keys, now);
+  let matches: boolean;
+  try {
+    matches = (await passwordMatches(password, stored)) && stored !== undefined;
+  } catch (e) {
+    ctx.logins.abandoned(keys, ctx.clock.now());
+    throw e;
+  }
+  if (!matches) {
+    ctx.logins.failed(keys, ctx.clock.now());
+    throw new Refusal(refusal);
+  }
+  ctx.logins.succeeded(keys);
+}
+
 const userLogin: Handler = async (call) => {
   const agentId = credential(call, 'agent_id');
   const username = credential(call, 'username');
@@ -80,9 +106,8 @@ const userLogin: Handler = async (call) => {
   const row = call.ctx.db.prepare(`${CLERK_SQL} AND s.agent_no = ? AND u.username = ?`).get(agentId, username) as
     | ClerkRow
     | undefined;
-  if (!(await passwordMatches(password, row?.password_hash)) || !row) {
-    throw new Refusal('门店编号、用户名或密码错误');
-  }
+  await throttledLogin(call, `clerk\n${agentId}\n${username}`, password, row?.password_hash, '门店编号、用户名或密码错误');
+  if (!row) throw new Refusal('门店编号、用户名或密码错误');
   return ok(
     {
       group_id: String(row.group_id),
@@ -101,7 +126,8 @@ const regionUserLogin: Handler = async (call) => {
   const username = credential(call, 'username');
   const password = credential(call, 'password');
   const row = call.ctx.db.prepare(`${MANAGER_SQL} AND r.username = ?`).get(username) as ManagerRow | undefined;
-  if (!(await passwordMatches(password, row?.password_hash)) || !row) throw new Refusal('用户名或密码错误');
+  await throttledLogin(call, `manager\n${username}`, password, row?.password_hash, '用户名或密码错误');
+  if (!row) throw new Refusal('用户名或密码错误');
   return ok(
     {
       group_id: String(row.group_id),
@@ -148,7 +174,12 @@ const regionUserInfo: Handler = (call) => {
   });
 };
 
-/** Both password changes: the old password must match and the two new ones agree. */
+/**
+ * Both password changes: the old password must match and the two new ones agree. The stored hash is
+ * swapped only if it is still the one the old password was checked against, so of changes racing from
+ * the same old password one wins and the others find the old password wrong. Every other session of the
+ * account ends with it: whoever knew the old password is out; the session that changed it stays.
+ */
 async function changePassword(call: Call, table: 'shop_users' | 'region_users', stored: string, id: number) {
   const old = text(call.params, 'password', { max: 128 });
   const next = text(call.params, 'password1', { max: 128 });
@@ -159,7 +190,14 @@ async function changePassword(call: Call, table: 'shop_users' | 'region_users', 
   }
   if (!(await verifySecret(old, stored))) throw new Refusal('原密码错误');
   const hash = await hashSecret(next);
-  call.ctx.db.prepare(`UPDATE ${table} SET password_hash = ? WHERE id = ?`).run(hash, id);
+  const { db } = call.ctx;
+  const swapped = db.transaction(() => {
+    const r = db.prepare(`UPDATE ${table} SET password_hash = ? WHERE id = ? AND password_hash = ?`).run(hash, id, stored);
+    if (r.changes === 0) return false;
+    endOtherSessions(call.ctx, subjectOf(call));
+    return true;
+  })();
+  if (!swapped) throw new Refusal('原密码错误');
   return ok(null, '密码修改成功');
 }
 

@@ -6,7 +6,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
 import { resetLoadingCounter } from '@/utils/request';
 import { resetJpushForTests } from '@/utils/jpushModule';
-import { useHome, type ClerkAccount } from './useHome';
+import { noteParts, useHome, type ClerkAccount } from './useHome';
 import { serve, ok, fail, held, type Reply } from './__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
 
@@ -320,5 +320,12 @@ describe('sign-out and closing', () => {
     await settle();
     expect(home.isLoading.value).toBe(true);
     await expect(home.goPage('packages/query/index')).resolves.toBe(false);
+  });
+});
+
+describe('noteParts', () => {
+  it('cuts a note after each slash only, keeping every character', () => {
+    expect(noteParts('(含消费券/营销活动/提货码核销)')).toEqual(['(含消费券/', '营销活动/', '提货码核销)']);
+    expect(noteParts('无斜杠')).toEqual(['无斜杠']);
   });
 });

@@ -10,6 +10,14 @@ import { usePasswordChange } from './usePasswordChange';
 import { permissionNodes } from './permissionMap';
 
 /** The clerk's account as the home screen reads it; flags arrive as numbers or texts. */
+/**
+ * A tile's note in the pieces it may wrap between: each ends after a slash, so a narrow tile breaks
+ * "(含消费券/营销活动/提货码核销)" between its kinds and never leaves "销)" alone on a line.
+ */
+export function noteParts(note: string): string[] {
+  return note.split(/(?<=\/)/);
+}
+
 export interface ClerkAccount {
   title?: string;
   shop_agent_name?: string;

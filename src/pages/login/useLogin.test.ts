@@ -232,6 +232,42 @@ describe('doSubmit', () => {
     expect(navigations()).toEqual(['redirectTo /pages/index/index']);
   });
 
+  it('registers for push in the background: no loading indicator over "登录成功", no message on a refusal', async () => {
+    setup();
+    serve(p, { userLogin: ok(LOGIN_ANSWER), getRegistrationId: fail('推送设备未注册') });
+    const login = open();
+    fill(login, '80010001', 'zhangmin', 'Kovana@2024');
+    await login.doSubmit();
+    await settle();
+    await vi.advanceTimersByTimeAsync(MESSAGE_DELAY);
+    // The login's own indicator, shown and hidden before the toast; nothing after it.
+    expect(p.notices.loading.map((o) => o.op)).toEqual(['show', 'hide']);
+    expect(p.notices.messages()).toEqual(['登录成功']);
+  });
+
+  it.each([
+    ['the token', 'JwtAuthToken'],
+    ['the store number', 'AgentId'],
+  ])('says the login could not be kept when storage refuses %s, and keeps none of it', async (_l, refused) => {
+    setup();
+    serve(p, { userLogin: ok(LOGIN_ANSWER), getRegistrationId: ok(1) });
+    const write = p.storage.setItem.bind(p.storage);
+    vi.spyOn(p.storage, 'setItem').mockImplementation((key, value) => {
+      if (key !== refused) write(key, value);
+    });
+    const login = open();
+    fill(login, '80010001', 'zhangmin', 'Kovana@2024');
+    await login.doSubmit();
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(p.notices.messages()).toEqual(['存储空间不足，登录信息无法保存，请清理后重试']);
+    expect(navigations()).toEqual([]);
+    expect(p.storage.getItem('JwtAuthToken')).toBeUndefined();
+    expect(p.storage.getItem('ShopUserId')).toBeUndefined();
+    expect(useSessionStore().jwtAuthToken).toBe('');
+    expect(login.isLoggingIn.value).toBe(false);
+  });
+
   it('a failed push registration is silent and the login goes on', async () => {
     setup();
     serve(p, { userLogin: ok(LOGIN_ANSWER), getRegistrationId: 'down' });

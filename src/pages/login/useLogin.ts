@@ -1,6 +1,6 @@
 import { reactive, ref, watch, getCurrentScope, onScopeDispose } from 'vue';
 import { UserApi } from '@/api';
-import { useSessionStore } from '@/store';
+import { SessionNotKeptError, useSessionStore } from '@/store';
 import { set } from '@/store/storage';
 import { navTo, showSuccess, showToast } from '@/utils/app';
 import { createLogger } from '@/utils/logger';
@@ -99,7 +99,9 @@ export function useLogin() {
       // beside it, and a plain write would leave that expiry standing, so that once it passed the
       // sign-out would find no id and leave the device linked to this clerk.
       set(LOGIN_KEYS.registerID, id);
-      UserApi.getRegistrationId({ registration_id: id }).then(
+      // In the background: the loading indicator would be drawn over "登录成功", and a refusal is
+      // nothing the user can act on.
+      UserApi.getRegistrationId({ registration_id: id }, { load: false, isPrompt: false }).then(
         (answer: unknown) => platform().storage.setItem(LOGIN_KEYS.registerIdAnswer, answer),
         // The login goes on without push; the next login registers again.
         () => log.warn('push registration failed'),
@@ -132,8 +134,10 @@ export function useLogin() {
       answer = clerk
         ? await session.Login(typed)
         : await session.RegionLogin({ username: typed.username, password: typed.password });
-    } catch {
+    } catch (err) {
       // The request client has shown the server's message or the network notice; the fields stay.
+      // A login the device could not keep is the one failure that is this screen's to tell.
+      if (err instanceof SessionNotKeptError) showToast(err.message);
       isLoggingIn.value = false;
       return;
     }

@@ -373,6 +373,15 @@ describe('loading indicator', () => {
   });
 });
 
+describe('a token no header can carry', () => {
+  it.each([['tok\nen'], ['令牌'], ['a b']])('is sent as no token (%j), so the server ends the session', async (token) => {
+    useSessionStore().setJwtAuthToken(token);
+    p.http.respond(() => answer({ code: 0, data: null }));
+    await post('a');
+    expect(p.http.requests[0].header.authorization).toBe('bearer');
+  });
+});
+
 describe('request log', () => {
   it('writes one masked record per request, also when it fails', async () => {
     useSessionStore().setJwtAuthToken('TOKEN-123');
@@ -405,6 +414,16 @@ describe('request log', () => {
     expect(enveloped.raw).toHaveProperty('timestamp');
     expect(enveloped.response.dec.data.app_id).toBe('id1');
     expect(failed.response.statusCode).toBe(500);
+  });
+
+  it('masks the reqid header, which decrypts to the parameters, and keeps the rest of the headers', async () => {
+    p.http.respond(() => answer({ code: 0, data: null }));
+    await post('Kvn/Apis/Login/changePwd', { password: 'OLD-PW', password1: 'NEW-PW', password2: 'NEW-PW' });
+    const sent = p.http.requests[0].header;
+    expect(sent.reqid).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(JSON.stringify(p.logs)).not.toContain(sent.reqid);
+    const header = (requestLogs()[0].args[2] as Record<string, any>).header;
+    expect(header).toMatchObject({ reqid: '******', appid: sent.appid, reqsign: sent.reqsign, 'content-type': sent['content-type'] });
   });
 
   it('masks the PIN inside a card pay code', async () => {

@@ -15,6 +15,8 @@ const logger = createLogger('utils/request/index');
 
 export const LOGIN_ROUTE = 'pages/login/index';
 export const FACTORY_FAILED = '数据工厂验证失败';
+/** How long the notice of a network failure shows. */
+export const NETWORK_NOTICE_MS = 2500;
 
 // Overlapping requests share one loading indicator: it shows with the first and hides with the last.
 let loadingCount = 0;
@@ -31,7 +33,14 @@ export function resetLoadingCounter(): void {
 
 function sessionToken(): string {
   const token = useSessionStore().jwtAuthToken;
-  return typeof token === 'string' ? token : '';
+  // One the platform cannot put into a header would fail every call as a network failure, with no
+  // way out; sent as no token, the server answers that the session is over and the login opens.
+  return typeof token === 'string' && isHeaderSafe(token) ? token : '';
+}
+
+/** Visible ASCII only: what every HTTP stack carries unchanged in a header value. */
+export function isHeaderSafe(value: string): boolean {
+  return /^[\x21-\x7e]*$/.test(value);
 }
 
 function requestStart(config: RequestConfig): RequestConfig {
@@ -150,7 +159,7 @@ function dataFactory(config: RequestConfig, answer: HttpAnswer): unknown {
 
 function requestError(error: RequestError): void {
   if (error.statusCode === 0) return;
-  platform().notices.toast({ message: `网络异常：${error.errMsg}`, duration: 2500, icon: 'none' });
+  platform().notices.toast({ message: `网络异常：${error.errMsg}`, duration: NETWORK_NOTICE_MS, icon: 'none' });
 }
 
 /** The one client of the app. */
