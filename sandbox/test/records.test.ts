@@ -197,7 +197,9 @@ describe('refunds', () => {
     const fields = { id: row.id, type: 0, type2: 1, md_id: '80010001', compay_order: 'KV800100010001', refund_price: '10.00' };
     const e = envelope({ deviceId: c.deviceId, ...fields });
     const [a, b] = await Promise.all([c.send(REFUND, { headers: e.headers, body: e.body }), c.send(REFUND, { headers: e.headers, body: e.body })]);
-    expect([a.answer!.code, b.answer!.code]).toEqual([0, 0]);
+    // The copy is refused as a replay before it reaches the refund.
+    expect([a.answer!.code, b.answer!.code].sort()).toEqual([0, 1]);
+    expect([a.answer!.msg, b.answer!.msg].join()).toContain('信封校验失败');
     const [x, y] = await Promise.all([c.call(REFUND, fields), c.call(REFUND, fields)]);
     expect([x.answer!.msg, y.answer!.msg]).toEqual(['请先验证登录密码', '请先验证登录密码']);
     expect((await c.call(DETAIL, { id: row.id, type: 0, type2: 1 })).answer!.data).toMatchObject({ part_refund_num: 1, part_refund_price: '10.00' });
