@@ -9,6 +9,7 @@ import { clearAll, openDb } from './db.js';
 import { FaultBook } from './faults.js';
 import { allHandlers } from './ops/index.js';
 import { type Received, registerProtocol } from './protocol.js';
+import { registerPrinterPage } from './printerPage.js';
 import { MAX_PUSH_FRAME, PushHub } from './push.js';
 import { isSeeded, seed } from './seed.js';
 import { type Settings, loadSettings, repoRoot, sandboxRoot } from './settings.js';
@@ -41,7 +42,7 @@ export interface StandIn {
 
 export const DEFAULT_DB_FILE = join(sandboxRoot, 'data', 'kovana.db');
 const BODY_LIMIT = 64 * 1024;
-const NOT_CLIENT = /^\/(api|push|__control|media)(\/|$)/;
+const NOT_CLIENT = /^\/(api|push|__control|media|printer)(\/|$)/;
 
 export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
   const settings = opts.settings ?? loadSettings();
@@ -88,6 +89,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   await app.register(fastifyStatic, { root: join(sandboxRoot, 'media'), prefix: '/media/', decorateReply: false });
   const privacy = readFileSync(join(sandboxRoot, 'public', 'privacy.html'));
   app.get('/privacy.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(privacy));
+  registerPrinterPage(app, ctx);
 
   const staticDir = opts.staticDir === undefined ? join(repoRoot, 'dist') : opts.staticDir;
   const clientIndex = staticDir ? join(staticDir, 'index.html') : null;
