@@ -367,21 +367,16 @@ export function receiptLines(bill: BillAnswer, flags: BillFlags, meta: ReceiptMe
   const posCard = (g: Group, what: 'pay' | 'refund') => {
     if (g[`total_${what}_num`] && flags.show_sl === 1) lines.push(row('   丙卡', g[`total_${what}_num`], g[`total_${what}_price`]));
   };
-  block('收款成功', 'total', 'pay', () => {
-    section('Lumaro支付', bill.kvn, 'pay', CHANNEL_KINDS, CHANNEL_LABELS, CHANNEL_FLAG);
-    section('提货凭证', bill.thq, 'pay', [], {}, {});
-    section('聚合支付', bill.jh, 'pay', AGGREGATED_KINDS, AGGREGATED_LABELS, AGGREGATED_FLAG);
-    section('丙卡POS刷卡\n(不含当日)', bill.pos, 'pay', [], {}, {});
-    posCard(bill.pos, 'pay');
-  });
+  const groups = (what: 'pay' | 'refund') => () => {
+    section('Lumaro支付', bill.kvn, what, CHANNEL_KINDS, CHANNEL_LABELS, CHANNEL_FLAG);
+    section('提货凭证', bill.thq, what, [], {}, {});
+    section('聚合支付', bill.jh, what, AGGREGATED_KINDS, AGGREGATED_LABELS, AGGREGATED_FLAG);
+    section('丙卡POS刷卡\n(不含当日)', bill.pos, what, [], {}, {});
+    posCard(bill.pos, what);
+  };
+  block('收款成功', 'total', 'pay', groups('pay'));
   lines.push(rule('-'));
-  block('退款成功', 'total', 'refund', () => {
-    section('Lumaro支付', bill.kvn, 'refund', CHANNEL_KINDS, CHANNEL_LABELS, CHANNEL_FLAG);
-    section('提货凭证', bill.thq, 'refund', [], {}, {});
-    section('聚合支付', bill.jh, 'refund', AGGREGATED_KINDS, AGGREGATED_LABELS, AGGREGATED_FLAG);
-    section('丙卡POS刷卡\n(不含当日)', bill.pos, 'refund', [], {}, {});
-    posCard(bill.pos, 'refund');
-  });
+  block('退款成功', 'total', 'refund', groups('refund'));
   lines.push(rule('-'));
   block('部分退款', 'total_part', 'refund', () => {
     section('Lumaro支付', bill.kvnPart, 'refund', CHANNEL_KINDS, CHANNEL_LABELS, CHANNEL_FLAG);
