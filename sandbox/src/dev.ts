@@ -22,6 +22,7 @@ async function main(): Promise<void> {
         '/privacy.html': { target },
         '/demo-codes': { target },
         '/__control': { target },
+        '/printer': { target },
       },
     },
   });

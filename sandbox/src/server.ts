@@ -12,6 +12,7 @@ import { FaultBook } from './faults.js';
 import { LoginThrottle, NoiseBook, type ThrottleOptions } from './guards.js';
 import { allHandlers } from './ops/index.js';
 import { type Received, registerProtocol } from './protocol.js';
+import { registerPrinterPage } from './printerPage.js';
 import { MAX_PUSH_FRAME, PushHub } from './push.js';
 import { isSeeded, seed } from './seed.js';
 import { purgeExpiredSessions } from './sessions.js';
@@ -51,7 +52,7 @@ export interface StandIn {
 
 export const DEFAULT_DB_FILE = join(sandboxRoot, 'data', 'kovana.db');
 const BODY_LIMIT = 64 * 1024;
-const NOT_CLIENT = /^\/(api|push|__control|media)(\/|$)/;
+const NOT_CLIENT = /^\/(api|push|__control|media|printer)(\/|$)/;
 
 const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host);
 
@@ -126,6 +127,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   await registerDemoCodesPage(app);
   const privacy = readFileSync(join(sandboxRoot, 'public', 'privacy.html'));
   app.get('/privacy.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(privacy));
+  registerPrinterPage(app, ctx);
 
   const staticDir = opts.staticDir === undefined ? join(repoRoot, 'dist') : opts.staticDir;
   const clientIndex = staticDir ? join(staticDir, 'index.html') : null;
