@@ -85,13 +85,14 @@ describe('the bill follows the records', () => {
   it("leaves out today's POS swipes, other terminals when one is named, other stores, and unpaid records", async () => {
     const c = await clerk();
     const before = await data(c, DAY, { date: today(), term_name: '所有终端' });
+    const beforeOnT01 = await data(c, DAY, { date: today(), term_name: 'YJ80010001T01' });
     record({ source: 4, fen: 10000 });
     record({ source: 0, fen: 100, agent: '80010002', term: 'YJ80010002T01' });
     server.ctx.db.prepare(`UPDATE collection_orders SET status = 'pending' WHERE order_no = ?`).run((record({ source: 0, fen: 700 }), `T${seq}`));
     const after = await data(c, DAY, { date: today(), term_name: '所有终端' });
     expect(after.total).toEqual(before.total);
     record({ source: 0, fen: 100, term: 'YJ80010001T09' });
-    expect((await data(c, DAY, { date: today(), term_name: 'YJ80010001T01' })).total).toEqual(before.total);
+    expect((await data(c, DAY, { date: today(), term_name: 'YJ80010001T01' })).total).toEqual(beforeOnT01.total);
     expect((await c.call(DAY, { date: today(), term_name: 'YJ80010002T01' })).answer).toMatchObject({ code: 1, msg: '终端不存在' });
   });
 
