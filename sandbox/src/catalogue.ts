@@ -19,7 +19,8 @@ export const CATALOGUE: CatalogueEntry[] = [
   // account and session
   { path: 'Kvn/Open/newLogin', plain: true, role: 'none' },
   { path: 'Kvn/Open/newRegionLogin', plain: true, role: 'none' },
-  clerk('Kvn/Apis/Index/getShopUserInfo'),
+  // The permission check of both roles reads the account's nodes here (a manager's bill tabs too).
+  { path: 'Kvn/Apis/Index/getShopUserInfo', role: 'any' },
   manager('Kvn/Apis/Index/getRegionInfo'),
   clerk('Kvn/Apis/Login/changePwd'),
   manager('Kvn/Apis/Login/changeRegionPwd'),

@@ -215,6 +215,10 @@ const MIGRATIONS: string[] = [
   ALTER TABLE locallife_vouchers ADD COLUMN verify_type TEXT NOT NULL DEFAULT '';
   CREATE INDEX voucher_uses_shop_time ON voucher_uses (shop_id, created_at);
   `,
+  // A manager's permission nodes, read by the same account-information call as a clerk's.
+  `
+  ALTER TABLE region_users ADD COLUMN rights TEXT NOT NULL DEFAULT '{}';
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

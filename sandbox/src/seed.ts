@@ -132,7 +132,7 @@ export async function seed(db: Db, data: DemoData = loadDemoData()): Promise<voi
       'INSERT INTO shop_users (shop_id, username, password_hash, title, work_no, rights) VALUES (?, ?, ?, ?, ?, ?)',
     );
     const insertManager = db.prepare(
-      'INSERT INTO region_users (group_id, username, password_hash, title) VALUES (?, ?, ?, ?)',
+      'INSERT INTO region_users (group_id, username, password_hash, title, rights) VALUES (?, ?, ?, ?, ?)',
     );
     const clerkIds = new Map<string, number>();
     data.accounts.forEach((a, i) => {
@@ -141,7 +141,8 @@ export async function seed(db: Db, data: DemoData = loadDemoData()): Promise<voi
         const row = insertClerk.run(shopIds.get(a.agent_id!), a.username, hashes[i], a.name, a.work_no ?? '', JSON.stringify(rights));
         clerkIds.set(`${a.agent_id}/${a.username}`, Number(row.lastInsertRowid));
       } else {
-        insertManager.run(groupId, a.username, hashes[i], a.name);
+        const rights = Object.fromEntries(RIGHT_NAMES.map((r) => [r, a.rights.includes(r) ? 1 : 0]));
+        insertManager.run(groupId, a.username, hashes[i], a.name, JSON.stringify(rights));
       }
     });
     const setting = db.prepare('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)');

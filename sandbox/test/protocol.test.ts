@@ -172,7 +172,11 @@ describe('sessions', () => {
   it('refuses a manager on a clerk operation and a clerk on a manager operation', async () => {
     const m = new Caller(server);
     await m.regionLogin(DEMO.manager.user, DEMO.manager.password);
-    expect((await m.call(INFO)).answer).toMatchObject({ code: 1, msg: '该功能仅限门店店员使用' });
+    expect((await m.call('Kvn/Apis/Cashier/getCashierInfo')).answer).toMatchObject({ code: 1, msg: '该功能仅限门店店员使用' });
+    // The permission check reads a manager's nodes through the clerk's account call, without a store.
+    const info = (await m.call(INFO)).answer!;
+    expect(info).toMatchObject({ code: 0, data: { kvn_auth8: 1, kvn_auth10: 1, cashier_type_lm_btn: 0 } });
+    expect(info.data).not.toHaveProperty('shop_id');
     expect((await clerk.call('Kvn/Apis/Index/getRegionInfo', { group_id: '10001' })).answer).toMatchObject({
       code: 1,
       msg: '该功能仅限商户管理使用',

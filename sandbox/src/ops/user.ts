@@ -141,10 +141,21 @@ const regionUserLogin: Handler = async (call) => {
   );
 };
 
+const nodesOf = (stored: string) => {
+  const parsed = JSON.parse(stored) as Record<string, number>;
+  return Object.fromEntries(RIGHT_NAMES.map((r) => [r, parsed[r] === 1 ? 1 : 0]));
+};
+
 const userInfo: Handler = (call) => {
-  const row = clerkById(call.ctx, subjectOf(call).id);
-  const stored = JSON.parse(row.rights) as Record<string, number>;
-  const rights = Object.fromEntries(RIGHT_NAMES.map((r) => [r, stored[r] === 1 ? 1 : 0]));
+  const subject = subjectOf(call);
+  if (subject.kind === 'manager') {
+    // A manager has no store: the answer carries his nodes and who he is, nothing of a clerk.
+    const manager = managerById(call.ctx, subject.id);
+    const stored = call.ctx.db.prepare('SELECT rights FROM region_users WHERE id = ?').get(manager.id) as { rights: string };
+    return ok({ username: manager.username, title: manager.title, group_id: String(manager.group_id), ...nodesOf(stored.rights) });
+  }
+  const row = clerkById(call.ctx, subject.id);
+  const rights = nodesOf(row.rights);
   return ok({
     shop_user_id: row.id,
     shop_id: row.shop_id,
