@@ -107,4 +107,8 @@ it('a manager chooses a store and the bill changes', async () => {
   await expect.poll(() => collected(a)).not.toBe(all);
   const last = (await app.control('last?path=Kvn/Apis/Index/getRegionDayBill', undefined, 'GET')) as { params: Record<string, string> };
   expect(Number(last.params.sid)).toBeGreaterThan(0);
+  // Switching tabs reads the manager's print right: the button shows, and no refusal is shown.
+  await tab(a, '周结单').click();
+  await printButton(a).waitFor();
+  expect(await a.toasts()).toEqual(['登录成功']);
 });
