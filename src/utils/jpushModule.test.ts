@@ -72,6 +72,8 @@ describe('start-up', () => {
     const [req] = p.http.requests;
     expect(req.url).toMatch(/Kvn\/Apis\/Index\/getRegistrationId$/);
     expect(JSON.parse(nodeDecrypt(req.header.reqid))).toMatchObject({ registration_id: 'reg-1' });
+    // It runs over whatever screen shows, so it draws no loading indicator there.
+    expect(p.notices.loading).toEqual([]);
     vi.setSystemTime(Date.now() + 2592000 * 1000);
     const { get } = await import('@/store/storage');
     expect(get('registerID', 'expired')).toBe('expired');

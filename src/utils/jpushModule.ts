@@ -46,7 +46,8 @@ export function registerPush(): void {
     const id = res && typeof res.registerID === 'string' ? res.registerID : '';
     set('registerID', id, SESSION_SECONDS);
     if (!id) return;
-    UserApi.getRegistrationId({ registration_id: id }).catch(() => undefined);
+    // A background call: it runs whenever the push connection comes up, over whatever screen shows.
+    UserApi.getRegistrationId({ registration_id: id }, { load: false, isPrompt: false }).catch(() => undefined);
   });
 }
 
