@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { dayPeriod, monthPeriod, receiptWidth, weekPeriod } from '../src/ops/bills.js';
+import { dayPeriod, kindOf, monthPeriod, receiptWidth, weekPeriod } from '../src/ops/bills.js';
 import type { StandIn } from '../src/server.js';
 import { Caller, DEMO, control, startTestServer } from './helpers/client.js';
 
@@ -111,6 +111,24 @@ describe('the bill follows the records', () => {
     ['a period index out of range', 'Kvn/Apis/Index/getWeekBill', { dateindex: 2, term_name: '所有终端' }, '参数错误：dateindex'],
   ])('refuses %s', async (_n, path, params, msg) => {
     expect((await (await clerk()).call(path, params)).answer).toMatchObject({ code: 1, msg });
+  });
+});
+
+describe('the kind of a record within its group', () => {
+  // The records carry the method as the clerk reads it; collections taken here carry their own texts.
+  it.each([
+    [0, 'Lumaro卡支付', 'main'],
+    [0, 'Lumaro付款码', 'main'],
+    [0, '卡号密码支付', 'main'],
+    [0, 'wx2', 'wx2'],
+    [3, '微信支付', 'wx'],
+    [3, '支付宝', 'ali'],
+    [3, '云闪付', 'ysf'],
+    [3, '银行卡', 'card'],
+    [3, '聚合付款码', null],
+    [5, '提货凭证', null],
+  ])('source %i paid by %s counts as %s', (source, method, kind) => {
+    expect(kindOf(source, method)).toBe(kind);
   });
 });
 

@@ -28,10 +28,15 @@ const CHANNEL_FLAG: Record<string, BillFlag | null> = {
 };
 const AGGREGATED_FLAG: Record<string, BillFlag> = { wx: 'show_wx', ali: 'show_ali', ysf: 'show_ysf', card: 'show_card' };
 
-// Payments taken with the maker's own pay code carry no card kind of their own: they are the main card.
-const CHANNEL_ALIASES: Record<string, string> = { '': 'main', lm: 'main', card: 'main', code: 'main' };
+// Payments taken with the maker's own pay code or card carry no card kind of their own: they are the
+// main card. The records keep the payment method as the text a clerk reads, so those texts count too.
+const CHANNEL_ALIASES: Record<string, string> = {
+  '': 'main', lm: 'main', card: 'main', code: 'main',
+  lumaro卡支付: 'main', lumaro付款码: 'main', 卡号密码支付: 'main',
+};
 const AGGREGATED_ALIASES: Record<string, string> = {
   wechat: 'wx', weixin: 'wx', alipay: 'ali', unionpay: 'ysf', bank: 'card', bankcard: 'card',
+  微信支付: 'wx', 微信: 'wx', 支付宝: 'ali', 云闪付: 'ysf', 银行卡: 'card', 银行卡支付: 'card',
 };
 
 /** The kind of a record within its group, or null when it only counts in the group's totals. */
