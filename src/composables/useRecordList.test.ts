@@ -1,32 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
-import { createPinia, setActivePinia } from 'pinia';
-import { setPlatform } from '@/platform';
-import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
 import { useSessionStore } from '@/store';
-import { resetLoadingCounter } from '@/utils/request';
+import { sentParams, settle, useFakeRecordsPlatform } from '@/composables/__fixtures__/records';
 import { serve, ok, fail, type Answer, type Reply } from '@/pages/index/__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
 import { useQueryList, quickChoice } from '@/packages/query/useQueryList';
 import { useRegionQuery } from '@/packages/queryRegion/useRegionQuery';
 import { dayCount, rowMark } from './useRecordList';
 
+const platformOf = useFakeRecordsPlatform();
 let p: FakePlatform;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  p = createFakePlatform({ routes: 'any' });
-  setPlatform(p);
-  setActivePinia(createPinia());
-  resetLoadingCounter();
-});
-afterEach(() => vi.useRealTimers());
-
-async function settle() {
-  for (let i = 0; i < 8; i++) await vi.advanceTimersByTimeAsync(0);
-  await nextTick();
-}
+beforeEach(() => (p = platformOf()));
 
 const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i, compay_order: `KV${from + i}`, total_price: '1.00', show_status: 1 }));
 
@@ -40,8 +25,7 @@ function openClerk(list: Reply, more: Partial<Record<EndpointKey, Reply>> = {}) 
   return { l: run.result, server, run };
 }
 
-const listParams = (server: ReturnType<typeof serve>, key: EndpointKey = 'cashierQueryList') =>
-  server.calls(key).map(({ params: { noise: _n, timestamp: _t, sign: _s, deviceId: _d, ...rest } }) => rest);
+const listParams = (server: ReturnType<typeof serve>, key: EndpointKey = 'cashierQueryList') => sentParams(server, key);
 
 describe('the date range', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { beforeEach, expect, it } from 'vitest';
 import { useTestApp, type AppPage } from './harness';
-import { CLERK, MANAGER, quietHome, stored, submitLogin } from './accountSteps';
+import { CLERK, MANAGER, SPEECH_SPY, quietHome, spoken, stored, submitLogin } from './accountSteps';
 
 // Collection records and refunds against the stand-in: the clerk's and the manager's lists, the
 // detail screens, refunds in part, and the detail's notice mode opened by a push notice.
@@ -11,17 +11,6 @@ beforeEach(async () => {
   await app.control('reset');
   await quietHome(app);
 });
-
-const SPEECH_SPY = `(() => {
-  const spoken = [];
-  window.__kovanaSpoken = spoken;
-  const synth = window.speechSynthesis;
-  if (!synth) return;
-  const speak = synth.speak.bind(synth);
-  synth.speak = (u) => { spoken.push(u.text); speak(u); };
-})();`;
-
-const spoken = (a: AppPage) => a.page.evaluate(() => (window as unknown as { __kovanaSpoken: string[] }).__kovanaSpoken);
 
 async function clerkRecords(): Promise<AppPage> {
   const a = await app.open('', { initScripts: [SPEECH_SPY] });

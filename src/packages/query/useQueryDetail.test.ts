@@ -1,17 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
-import { createPinia, setActivePinia } from 'pinia';
-import { setPlatform, type PageOptions } from '@/platform';
-import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakePlatform } from '@/platform/fake';
+import type { PageOptions } from '@/platform';
 import { runInPage } from '@/platform/page';
 import { useSessionStore } from '@/store';
-import { resetLoadingCounter } from '@/utils/request';
+import { sentParams, settle, useFakeRecordsPlatform } from '@/composables/__fixtures__/records';
 import { serve, ok, fail, held, type Reply } from '@/pages/index/__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
 import { REFUND_OUTCOME_UNKNOWN } from '@/composables/useRecordDetail';
 import { completeOptions, noticeSpeech, returnCount, useQueryDetail } from './useQueryDetail';
 
+const platformOf = useFakeRecordsPlatform();
 let p: FakePlatform;
+beforeEach(() => (p = platformOf()));
 
 const RECORD = {
   id: 7,
@@ -28,20 +28,6 @@ const RECORD = {
   compay_order: 'TH1',
 };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  p = createFakePlatform({ routes: 'any' });
-  setPlatform(p);
-  setActivePinia(createPinia());
-  resetLoadingCounter();
-});
-afterEach(() => vi.useRealTimers());
-
-async function settle() {
-  for (let i = 0; i < 8; i++) await vi.advanceTimersByTimeAsync(0);
-  await nextTick();
-}
-
 function openDetail(options: PageOptions, replies: Partial<Record<EndpointKey, Reply>> = {}) {
   const server = serve(p, { cashierDetail: ok(RECORD), ...replies });
   const run = runInPage(() => useQueryDetail(), { route: 'packages/query/detail', options });
@@ -49,10 +35,7 @@ function openDetail(options: PageOptions, replies: Partial<Record<EndpointKey, R
   return { d: run.result, server, run };
 }
 
-const sentOf = (server: ReturnType<typeof serve>, key: EndpointKey) => {
-  const { noise: _n, timestamp: _t, sign: _s, deviceId: _d, ...rest } = server.calls(key).at(-1)!.params;
-  return rest;
-};
+const sentOf = (server: ReturnType<typeof serve>, key: EndpointKey) => sentParams(server, key).at(-1)!;
 
 describe('opening', () => {
   it.each<[PageOptions, string | undefined]>([
@@ -74,7 +57,6 @@ describe('opening', () => {
   });
 
   it('shows a POS record from the session store without a request, never refundable', async () => {
-    setActivePinia(createPinia());
     const session = useSessionStore();
     session.setPosOrderInfo(JSON.stringify({ total_price: '88.00', showreceive: 1, target_shop_name: 'X店', can_refund: 1 }));
     const { server, d } = openDetail({ id: '9', type: '4' });

@@ -1,31 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
-import { createPinia, setActivePinia } from 'pinia';
-import { setPlatform, type PageOptions } from '@/platform';
-import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakePlatform } from '@/platform/fake';
+import type { PageOptions } from '@/platform';
 import { runInPage } from '@/platform/page';
-import { resetLoadingCounter } from '@/utils/request';
+import { sentParams, settle, useFakeRecordsPlatform } from '@/composables/__fixtures__/records';
 import { serve, ok, type Reply } from '@/pages/index/__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
 import { useRegionDetail } from './useRegionQuery';
 
+const platformOf = useFakeRecordsPlatform();
 let p: FakePlatform;
+beforeEach(() => (p = platformOf()));
 const RECORD = { id: 3, pay_price: '58.00', status: 1, status_text: '支付成功', can_refund: 1, agent_no: '80010002', shop_user_id: 12, compay_order: 'JH1', original_order_no: null };
 const OPTIONS: PageOptions = { id: '3', shopn: '滨江店', ishuifu: '1', order_no: 'JH1', type: '3' };
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  p = createFakePlatform({ routes: 'any' });
-  setPlatform(p);
-  setActivePinia(createPinia());
-  resetLoadingCounter();
-});
-afterEach(() => vi.useRealTimers());
-
-async function settle() {
-  for (let i = 0; i < 8; i++) await vi.advanceTimersByTimeAsync(0);
-  await nextTick();
-}
 
 function open(replies: Partial<Record<EndpointKey, Reply>> = {}) {
   const server = serve(p, { regionCashierDetail: ok(RECORD), regionCashierConfirmPwd: ok(null), regionCashierRefund: ok(null), ...replies });
@@ -34,10 +20,7 @@ function open(replies: Partial<Record<EndpointKey, Reply>> = {}) {
   return { d: run.result, server };
 }
 
-const sent = (server: ReturnType<typeof serve>, key: EndpointKey) => {
-  const { noise: _n, timestamp: _t, sign: _s, deviceId: _d, ...rest } = server.calls(key).at(-1)!.params;
-  return rest;
-};
+const sent = (server: ReturnType<typeof serve>, key: EndpointKey) => sentParams(server, key).at(-1)!;
 
 describe("the manager's detail", () => {
   it('asks with the store name and type2 2, writes no storage keys and refunds with exactly its seven fields', async () => {
