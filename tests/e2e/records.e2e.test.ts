@@ -78,6 +78,29 @@ it('a clerk filters, opens a record, refunds part of it, sees the list reloaded 
   await expect.poll(() => dialog.getByPlaceholder('请输入登录密码').inputValue()).toBe('');
 });
 
+it('a refund whose answer is lost is never taken for done: the outcome is unknown and the record shows the truth', async () => {
+  const a = await clerkRecords();
+  await searchOrder(a, 'KV800100010001');
+  await a.screen().locator('.records__row').first().click();
+  await a.waitForRoute('packages/query/detail');
+  await a.screen().getByText('¥100.00').waitFor();
+  // A gateway's error instead of the server's answer (a dropped connection the browser may send
+  // again by itself, which the server's check of a repeated envelope covers).
+  await app.control('fault', { path: 'Kvn/Apis/Cashier/cashierRefund', kind: 'status', status: 502 });
+  const dialog = await openRefund(a);
+  await dialog.getByPlaceholder('请输入退款金额').fill('10');
+  await dialog.getByPlaceholder('请输入登录密码').fill(CLERK.password);
+  await dialog.getByRole('button', { name: '确认' }).click();
+  const unknown = a.page.getByRole('dialog', { name: '退款结果未知' });
+  await unknown.waitFor();
+  expect(await a.toasts()).not.toContain('退款成功');
+  await unknown.getByRole('button', { name: '确定' }).click();
+  // The record was read again: the dropped call refunded nothing, so there is no refund line.
+  expect(await a.route()).toBe('packages/query/detail');
+  await a.screen().getByRole('button', { name: '退款', exact: true }).waitFor();
+  expect(await a.screen().getByText(/单退款/).count()).toBe(0);
+});
+
 it('a manager filters by store and refunds', async () => {
   const a = await app.open();
   await submitLogin(a, MANAGER);
