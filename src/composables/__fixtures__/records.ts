@@ -1,0 +1,35 @@
+// What the record screens' unit tests share: a fresh fake platform and session per test on fake
+// timers, a way to let every pending answer arrive, and the parameters a call sent.
+import { afterEach, beforeEach, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { createPinia, setActivePinia } from 'pinia';
+import { setPlatform } from '@/platform';
+import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import { resetLoadingCounter } from '@/utils/request';
+import type { serve } from '@/pages/index/__fixtures__/server';
+import type { EndpointKey } from '@/api/endpoints';
+
+/** Installs a fresh fake platform before each test; read it through the returned getter. */
+export function useFakeRecordsPlatform(): () => FakePlatform {
+  let p: FakePlatform;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    p = setPlatform(createFakePlatform({ routes: 'any' })) as FakePlatform;
+    setActivePinia(createPinia());
+    resetLoadingCounter();
+  });
+  afterEach(() => vi.useRealTimers());
+  return () => p;
+}
+
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 8; i++) await vi.advanceTimersByTimeAsync(0);
+  await nextTick();
+}
+
+type Server = ReturnType<typeof serve>;
+
+/** The parameters of each call of `key`, without the envelope's own members. */
+export function sentParams(server: Server, key: EndpointKey): Record<string, unknown>[] {
+  return server.calls(key).map(({ params: { noise: _n, timestamp: _t, sign: _s, deviceId: _d, ...rest } }) => rest);
+}
