@@ -246,6 +246,23 @@ describe('card and PIN', () => {
     a.device.close();
   });
 
+  it('puts a refund of a card payment back on the card, never more than was paid', async () => {
+    const { c, start } = await clerk();
+    const r = await start(LM, `${CARD.no}|${CARD.pin}`);
+    const [row] = orders();
+    const refundOf = async (price: string) => {
+      await c.call('Kvn/Apis/Cashier/confirmPwd', { password: DEMO.full.password });
+      return c.call('Kvn/Apis/Cashier/cashierRefund', {
+        id: row.id, type: 0, type2: 1, md_id: DEMO.full.agent, compay_order: r.answer!.data.compay_order, refund_price: price,
+      });
+    };
+    expect((await refundOf('2.50')).answer!.code).toBe(0);
+    expect(await balance(c, CARD)).toMatchObject({ data: { balance: '490.00' } });
+    expect((await refundOf('10.01')).answer!.code).toBe(1);
+    expect((await refundOf('10.00')).answer!.code).toBe(0);
+    expect(await balance(c, CARD)).toMatchObject({ data: { balance: '500.00' } });
+  });
+
   it('charges one of two concurrent starts that the balance covers only once', async () => {
     const { c, start } = await clerk();
     const rs = await Promise.all([1, 2].map(() => start(THQ, `${SMALL_CARD.no}|${SMALL_CARD.pin}`, { payprice: '15.00' })));

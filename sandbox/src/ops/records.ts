@@ -356,6 +356,16 @@ function refund(call: Call, fields: RefundFields): ReturnType<typeof ok> {
         ctx.clock.now(),
         key,
       );
+    // A collection paid by card goes back onto that card.
+    const paidBy = ctx.db
+      .prepare(`SELECT card_id FROM card_transactions WHERE order_id = ? AND kind = 'pay' LIMIT 1`)
+      .get(row.id) as { card_id: number } | undefined;
+    if (paidBy) {
+      ctx.db.prepare('UPDATE cards SET balance_fen = balance_fen + ? WHERE id = ?').run(amount, paidBy.card_id);
+      ctx.db
+        .prepare(`INSERT INTO card_transactions (card_id, order_id, shop_id, kind, amount_fen, created_at) VALUES (?, ?, ?, 'refund', ?, ?)`)
+        .run(paidBy.card_id, row.id, row.shop_id, amount, ctx.clock.now());
+    }
     // The confirmation is used up: the next refund asks for the password again.
     ctx.db.prepare('DELETE FROM refund_grants WHERE token_hash = ?').run(subject.tokenHash);
     return { row, amount };
