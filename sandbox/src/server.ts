@@ -10,6 +10,7 @@ import { clearAll, openDb } from './db.js';
 import { registerDemoCodesPage } from './demoCodes.js';
 import { FaultBook } from './faults.js';
 import { allHandlers } from './ops/index.js';
+import { registerPartnerPage } from './partner.js';
 import { type Received, registerProtocol } from './protocol.js';
 import { MAX_PUSH_FRAME, PushHub } from './push.js';
 import { isSeeded, seed } from './seed.js';
@@ -90,6 +91,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
 
   await app.register(fastifyStatic, { root: join(sandboxRoot, 'media'), prefix: '/media/', decorateReply: false });
   await registerDemoCodesPage(app);
+  await registerPartnerPage(app, ctx);
   const privacy = readFileSync(join(sandboxRoot, 'public', 'privacy.html'));
   app.get('/privacy.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(privacy));
 
