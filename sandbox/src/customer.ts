@@ -12,6 +12,7 @@ import { type DemoPayCode, demoPayCodes } from './seeds/cashier.js';
  */
 
 export type PayOutcome = 'paid' | 'unpaid' | 'refused';
+export type BirthdayDecision = 'confirmed' | 'cancelled';
 
 export const DEFAULT_PAY_DELAY_MS = 4000;
 const MAX_DELAY_MS = 120_000;
@@ -79,13 +80,27 @@ export class Customer {
     return { entry, paysAt: outcome === 'paid' ? this.ctx.clock.now() + this.delayMs : null };
   }
 
-  /** Arms the settlement of a started order; the check settles it too, should the timer be lost. */
-  schedule(orderNo: string, paysAt: number): void {
+  /**
+   * What the holder of a birthday main card does with a payment asked of it on the phone: confirm or
+   * cancel it after the customer's delay, as the pay code's practice entry says, or never answer. An
+   * armed override decides first: paid confirms, refused cancels, unpaid never answers.
+   */
+  birthdayAnswer(decision: BirthdayDecision): { decision: BirthdayDecision | null; decidesAt: number | null } {
+    const override = this.overrides.shift();
+    const chosen = override ? ({ paid: 'confirmed', refused: 'cancelled', unpaid: null } as const)[override.outcome] : decision;
+    return { decision: chosen, decidesAt: chosen === null ? null : this.ctx.clock.now() + this.delayMs };
+  }
+
+  /**
+   * Arms the settlement of a started order (by default a collection order); the check settles it too,
+   * should the timer be lost.
+   */
+  schedule(orderNo: string, paysAt: number, settle: (orderNo: string) => unknown = (no) => this.settle(no)): void {
     const timer = setTimeout(
       () => {
         this.timers.delete(timer);
         try {
-          this.settle(orderNo);
+          settle(orderNo);
         } catch (e) {
           this.ctx.log(`settlement of ${orderNo} failed: ${e instanceof Error ? e.message : String(e)}`);
         }

@@ -219,6 +219,29 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE region_users ADD COLUMN rights TEXT NOT NULL DEFAULT '{}';
   `,
+  // Birthday cards: the payment codes a card holder's phone shows for the main card, what the holder
+  // does with a payment asked of it, and those payments until the holder has answered.
+  `
+  CREATE TABLE birthday_pay_codes (
+    code TEXT PRIMARY KEY,
+    card_id INTEGER NOT NULL REFERENCES cards(id),
+    decision TEXT NOT NULL CHECK (decision IN ('confirmed', 'cancelled'))
+  );
+  CREATE TABLE birthday_payments (
+    id INTEGER PRIMARY KEY,
+    order_no TEXT NOT NULL UNIQUE,
+    card_id INTEGER NOT NULL REFERENCES cards(id),
+    shop_id INTEGER NOT NULL REFERENCES shops(id),
+    shop_user_id INTEGER REFERENCES shop_users(id),
+    amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+    status TEXT NOT NULL CHECK (status IN ('pending', 'paid', 'cancelled', 'failed')),
+    decision TEXT CHECK (decision IN ('confirmed', 'cancelled')),
+    decides_at INTEGER,
+    created_at INTEGER NOT NULL,
+    settled_at INTEGER
+  );
+  CREATE INDEX locallife_vouchers_order ON locallife_vouchers (order_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

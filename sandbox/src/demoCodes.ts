@@ -70,6 +70,10 @@ const OUTCOME_NAMES: Record<string, string> = {
   refused: '发起即被拒绝',
   valid: '有效',
   wrongPin: '密码错误',
+  wrongPassword: '密码错误',
+  confirmed: '顾客确认支付',
+  cancelled: '顾客取消支付',
+  used: '已核销',
 };
 
 const row = (label: string, value: string) => `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd>`;
@@ -84,12 +88,16 @@ async function entryHtml(c: DemoCode): Promise<string> {
     // The card pay code itself, as the balance screen's QR tab sends what it reads unchanged.
     const cardPayCode = `${c.code}|${String(c.pin)}`;
     pictures.push(`<figure>${await qrPicture(cardPayCode)}<figcaption>卡号|密码 二维码（余额查询“扫码查询”）：${escapeHtml(cardPayCode)}</figcaption></figure>`);
+  } else if (c.kind === 'birthdayCard') {
+    facts.push(row('密码', String(c.password)), row('初始余额', `${String(c.balance)}元`));
+    const bar = await code128(c.code);
+    pictures.push(`<figure>${bar ?? `<p class="big">${escapeHtml(c.code)}</p>`}<figcaption>卡号条码（Jubilo核销“实体卡核销”的扫码）</figcaption></figure>`);
   } else {
     if (c.kind === 'payCode') {
       facts.push(row('类型', c.service ? '本平台付款码（走所选收银类型）' : c.huifu ? '其他付款码（聚合支付，汇付确认）' : '其他付款码（聚合支付）'));
     }
     for (const [k, v] of Object.entries(c)) {
-      if (!['kind', 'code', 'outcome', 'agent_id', 'note', 'service', 'huifu'].includes(k)) facts.push(row(k, String(v)));
+      if (!['kind', 'code', 'outcome', 'agent_id', 'note', 'service', 'huifu'].includes(k)) facts.push(row(k, Array.isArray(v) ? v.join('、') : String(v)));
     }
     pictures.push(`<figure>${await qrPicture(c.code)}</figure>`);
   }

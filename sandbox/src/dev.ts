@@ -21,6 +21,7 @@ async function main(): Promise<void> {
         '/media': { target },
         '/privacy.html': { target },
         '/demo-codes': { target },
+        '/partner': { target },
         '/__control': { target },
         '/printer': { target },
       },

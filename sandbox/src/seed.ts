@@ -7,6 +7,7 @@ import { seedBills } from './seeds/bills.js';
 import { checkCashierCode, prepareCashierSeed, seedCashier } from './seeds/cashier.js';
 import { seedRecords } from './seeds/records.js';
 import { seedVerify } from './seeds/verify.js';
+import { checkVoucherCode, prepareVoucherSeed, seedVouchers } from './seeds/vouchers.js';
 import { sandboxRoot } from './settings.js';
 
 /** Permission nodes and flags that an account record carries, each 0 or 1. */
@@ -100,7 +101,7 @@ function checkDemoCodes(codes: DemoCode[], agents: Set<string>): void {
     const key = JSON.stringify([c.kind, c.code, c.agent_id, c.outcome, c.pin ?? c.password ?? '']);
     if (seen.has(key)) throw new Error(`${what}: listed twice`);
     seen.add(key);
-    const wrong = checkCashierCode(c, codes);
+    const wrong = checkCashierCode(c, codes) ?? checkVoucherCode(c, codes);
     if (wrong) throw new Error(`${what}: ${wrong}`);
   }
 }
@@ -115,7 +116,7 @@ const hashed = (password: string): Promise<string> => {
 
 export async function seed(db: Db, data: DemoData = loadDemoData()): Promise<void> {
   const hashes = await Promise.all(data.accounts.map((a) => hashed(a.password)));
-  const cashier = await prepareCashierSeed(data);
+  const [cashier, vouchers] = await Promise.all([prepareCashierSeed(data), prepareVoucherSeed(data)]);
   db.transaction(() => {
     const group = db
       .prepare('INSERT INTO merchant_groups (id, name, company, app_id, app_key) VALUES (10001, ?, ?, ?, ?)')
@@ -152,6 +153,7 @@ export async function seed(db: Db, data: DemoData = loadDemoData()): Promise<voi
     seedCashier(s, cashier);
     seedRecords(s);
     seedVerify(s);
+    seedVouchers(s, vouchers);
     seedBills(s);
   })();
 }

@@ -11,6 +11,7 @@ import { registerDemoCodesPage } from './demoCodes.js';
 import { FaultBook } from './faults.js';
 import { LoginThrottle, NoiseBook, type ThrottleOptions } from './guards.js';
 import { allHandlers } from './ops/index.js';
+import { registerPartnerPage } from './partner.js';
 import { type Received, registerProtocol } from './protocol.js';
 import { registerPrinterPage } from './printerPage.js';
 import { MAX_PUSH_FRAME, PushHub } from './push.js';
@@ -125,6 +126,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
 
   await app.register(fastifyStatic, { root: join(sandboxRoot, 'media'), prefix: '/media/', decorateReply: false });
   await registerDemoCodesPage(app);
+  await registerPartnerPage(app, ctx);
   const privacy = readFileSync(join(sandboxRoot, 'public', 'privacy.html'));
   app.get('/privacy.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(privacy));
   registerPrinterPage(app, ctx);

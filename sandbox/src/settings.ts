@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +15,8 @@ export interface Settings {
   serviceTel: string;
   port: number;
   lan: boolean;
+  /** Signs the partner page's address; never sent to the client, never logged. */
+  partnerKey: string;
 }
 
 /**
@@ -53,5 +56,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     serviceTel: vars.KOVANA_SERVICE_TEL ?? '',
     port,
     lan: ['1', 'true', 'yes'].includes((vars.KOVANA_LAN ?? '').toLowerCase()),
+    partnerKey: partnerKey(vars),
   };
+}
+
+/**
+ * The partner page's signing key. Not a KOVANA_* name: those are the client's build settings, and a
+ * key among them could end up in the built app. Without the setting each start makes its own key, so
+ * no key is ever built in; signed addresses then hold until the stand-in restarts.
+ */
+function partnerKey(vars: Record<string, string>): string {
+  const value = vars.STANDIN_PARTNER_KEY;
+  if (value === undefined || value === '') return randomBytes(32).toString('hex');
+  if (!/^[\x21-\x7e]{16,128}$/.test(value)) throw new Error('setting STANDIN_PARTNER_KEY must be 16 to 128 ASCII characters');
+  return value;
 }

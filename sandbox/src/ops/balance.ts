@@ -22,14 +22,19 @@ export function splitCardPayCode(paycode: string): { cardNo: string; pin: string
   return { cardNo: paycode.slice(0, bar), pin: paycode.slice(bar + 1) };
 }
 
-/** The prepaid card that the number and PIN open, refused unless it may be used now. */
-export async function openCard(ctx: Context, cardNo: string, pin: string): Promise<CardRow> {
+/** The card (prepaid unless `use` says otherwise) that the number and PIN open, refused unless it may be used now. */
+export async function openCard(
+  ctx: Context,
+  cardNo: string,
+  pin: string,
+  use: { kind: string; wrongKind: string } = { kind: 'prepaid', wrongKind: '该卡不能用于收款或余额查询' },
+): Promise<CardRow> {
   if (cardNo === '' || pin === '') throw new Refusal(CARD_REFUSED);
   const row = ctx.db.prepare('SELECT * FROM cards WHERE card_no = ?').get(cardNo) as CardRow | undefined;
   // A card without a PIN cannot be opened by one; the dummy check keeps the answer as slow as a real one.
   const matches = row?.pin_hash ? await verifySecret(pin, row.pin_hash) : (await verifySecret(pin, await dummyHash()), false);
   if (!row || !matches) throw new Refusal(CARD_REFUSED);
-  if (row.kind !== 'prepaid') throw new Refusal('该卡不能用于收款或余额查询');
+  if (row.kind !== use.kind) throw new Refusal(use.wrongKind);
   if (row.status === 'frozen') throw new Refusal('该卡已冻结');
   if (row.status === 'expired' || (row.valid_to !== null && row.valid_to < ctx.clock.now())) throw new Refusal('该卡已过期');
   return row;

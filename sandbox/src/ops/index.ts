@@ -5,10 +5,11 @@ import { cashierHandlers } from './cashier.js';
 import { recordHandlers } from './records.js';
 import { userHandlers } from './user.js';
 import { verifyHandlers } from './verify.js';
+import { voucherHandlers } from './vouchers.js';
 
 /** Every operation the stand-in answers, by path; each feature adds its own module here. */
 export function allHandlers(): Map<string, Handler> {
-  const modules = [userHandlers, cashierHandlers, balanceHandlers, recordHandlers, verifyHandlers, billHandlers];
+  const modules = [userHandlers, cashierHandlers, balanceHandlers, recordHandlers, verifyHandlers, voucherHandlers, billHandlers];
   const all = new Map<string, Handler>();
   for (const handlers of modules) {
     for (const [path, handler] of Object.entries(handlers)) {
