@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
 import { installGlobals } from './core/globals';
@@ -21,8 +21,31 @@ startApp({
 });
 app.mount('#app');
 
-// Outside the dev server only: there the worker would cache what the server rebuilds on the fly.
-if (import.meta.env.PROD) {
-  p.update.start();
-  p.app.onShow(() => p.update.check());
+/**
+ * Runs `then` once the first screen after the splash (or the screen a reload reopens) is drawn and
+ * the page is idle: what it starts must not compete with the screens for the network.
+ */
+function afterFirstScreen(then: () => void): void {
+  let done = false;
+  const stop = watch(
+    () => p.navigation.pages[p.navigation.pages.length - 1]?.entry.route,
+    (route) => {
+      if (done || !route || route === ENTRY_ROUTE) return;
+      done = true;
+      queueMicrotask(() => stop());
+      const idle = (cb: () => void) =>
+        'requestIdleCallback' in window ? requestIdleCallback(cb, { timeout: 2000 }) : setTimeout(cb, 200);
+      requestAnimationFrame(() => requestAnimationFrame(() => idle(then)));
+    },
+    { immediate: true },
+  );
 }
+
+afterFirstScreen(() => {
+  void p.notices.preload();
+  // Outside the dev server only: there the worker would cache what the server rebuilds on the fly.
+  if (import.meta.env.PROD) {
+    p.update.start();
+    p.app.onShow(() => p.update.check());
+  }
+});

@@ -4,7 +4,7 @@ import { createEventBus } from './events';
 import { createBrowserHistory, startFromAddress, type BrowserHistory } from './history';
 import { createFetchHttp } from './http';
 import { createBrowserLifecycle, type BrowserLifecycle } from './lifecycle';
-import { createVantNotices } from './notices';
+import { createVantNotices, type LazyNotices } from './notices';
 import { createPageStack, type PageStack } from './pageStack';
 import { createBrowserPermissionExplain } from './permissions';
 import { createPushChannel } from './push';
@@ -26,6 +26,7 @@ export interface WebPlatform extends Platform {
   navigation: WebNavigation;
   app: BrowserLifecycle;
   update: ServiceWorkerUpdate;
+  notices: LazyNotices;
 }
 
 export interface WebPlatformOptions {
@@ -78,7 +79,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
     http: createFetchHttp(),
     storage,
     navigation,
-    notices: createVantNotices(),
+    notices: createVantNotices(undefined, warn),
     scanner: unavailableScanner,
     qrcode: unavailableQrCode,
     audio: createWebAudio(),

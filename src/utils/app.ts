@@ -1,4 +1,4 @@
-import { UserApi } from '@/api';
+import { userApi } from '@/api/lazy';
 import { platform } from '@/platform';
 import { isEmpty, urlEncode, type ParamSet } from '@/utils';
 import { createLogger } from '@/utils/logger';
@@ -45,7 +45,7 @@ export type PermissionNodes = string | readonly string[];
 export async function checkPermission<N extends PermissionNodes>(nodes: N, prompt = true): Promise<N> {
   let info: unknown;
   try {
-    info = await UserApi.userInfo();
+    info = await (await userApi()).userInfo();
   } catch {
     if (prompt) showError('读取权限节点失败');
     throw false;

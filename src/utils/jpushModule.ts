@@ -1,4 +1,4 @@
-import { UserApi } from '@/api';
+import { userApi } from '@/api/lazy';
 import { platform } from '@/platform';
 import type { PushNotification } from '@/platform';
 import { get, set } from '@/store/storage';
@@ -45,7 +45,9 @@ export function registerPush(): void {
     const id = res && typeof res.registerID === 'string' ? res.registerID : '';
     set('registerID', id, SESSION_SECONDS);
     if (!id) return;
-    UserApi.getRegistrationId({ registration_id: id }).catch(() => undefined);
+    userApi()
+      .then((api) => api.getRegistrationId({ registration_id: id }))
+      .catch(() => undefined);
   });
 }
 
