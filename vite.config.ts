@@ -2,10 +2,13 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
-import { VantResolver } from '@vant/auto-import-resolver';
 import { settingsCheck } from './build/settings.ts';
 import { iconFontFile } from './build/iconFont.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
+import { startupChunk } from './build/startupChunk.ts';
+import { vantComponents } from './build/vantResolver.ts';
+
+const startup = startupChunk();
 
 export default defineConfig({
   // Relative asset addresses: one build runs under any host and folder.
@@ -14,10 +17,15 @@ export default defineConfig({
   plugins: [
     settingsCheck(),
     vue(),
-    Components({ resolvers: [VantResolver()], dts: false }),
+    Components({ resolvers: [vantComponents()], dts: false }),
+    startup.plugin,
     iconFontFile(),
     ...serviceWorker(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 800 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 800,
+    rolldownOptions: { output: { manualChunks: startup.manualChunks } },
+  },
 });

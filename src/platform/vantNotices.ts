@@ -1,12 +1,12 @@
 import {
   allowMultipleToast,
-  showDialog,
   showFailToast,
   showLoadingToast,
   showSuccessToast,
   showToast,
   type ToastWrapperInstance,
-} from 'vant';
+} from 'vant/es/toast';
+import { showDialog } from 'vant/es/dialog';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import { nextTick } from 'vue';
