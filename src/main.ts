@@ -2,12 +2,14 @@ import { createApp, watch } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
 import { installGlobals } from './core/globals';
+import { noteShellSplash } from './core/shellSplash';
 import { startApp } from './core/start';
 import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { ENTRY_ROUTE, routePaths } from './routes';
 import './styles/base.css';
 
+noteShellSplash();
 const p = createWebPlatform({ routes: routePaths });
 setPlatform(p);
 

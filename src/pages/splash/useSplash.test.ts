@@ -55,6 +55,25 @@ describe('splash screen', () => {
     expect(fake.http.requests).toEqual([]);
   });
 
+  it.each([
+    [400, 600],
+    [1000, 0],
+    [5000, 0],
+    [-20, 1000],
+    [Number.NaN, 1000],
+  ])('already shown by the page for %s ms, moves on %s ms after opening', async (shownFor, after) => {
+    fake = createFakePlatform();
+    setPlatform(fake);
+    const run = runInPage(() => useSplash({ preload: () => {}, shownFor }));
+    run.open();
+    if (after > 0) {
+      vi.advanceTimersByTime(after - 1);
+      expect(fake.navigation.ops).toEqual([]);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.navigation.ops.map((o) => ('url' in o ? o.url : ''))).toEqual(['/pages/indexRegion/index']);
+  });
+
   it('takes an expired store number as absent', async () => {
     fake = createFakePlatform();
     setPlatform(fake);

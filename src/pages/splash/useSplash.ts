@@ -26,10 +26,13 @@ export function splashPreloads(agentId: unknown, groupId: unknown): string[] {
 export interface SplashOptions {
   /** Fetches a screen ahead of its opening; the route table's by default. */
   preload?: (route: string) => unknown;
+  /** Milliseconds the same screen has already been shown (drawn by the page before the app ran). */
+  shownFor?: number;
 }
 
 export function useSplash(opts: SplashOptions = {}) {
   const preload = opts.preload ?? preloadRoute;
+  const shownFor = Number.isFinite(opts.shownFor) ? Math.min(Math.max(opts.shownFor ?? 0, 0), SPLASH_DELAY_MS) : 0;
   let timer: TimerId | undefined;
 
   onLoad(() => {
@@ -40,7 +43,7 @@ export function useSplash(opts: SplashOptions = {}) {
     timer = platform().timers.setTimeout(() => {
       timer = undefined;
       void platform().navigation.redirectTo(`/${target}`);
-    }, SPLASH_DELAY_MS);
+    }, SPLASH_DELAY_MS - shownFor);
   });
 
   // Left early (a reload, a push opening another screen): the pending move must not follow.
