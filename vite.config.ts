@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite';
 import { settingsCheck } from './build/settings.ts';
 import { iconFontFile } from './build/iconFont.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
+import { splashFirst } from './build/splashFirst.ts';
 import { startupChunk } from './build/startupChunk.ts';
 import { vantComponents } from './build/vantResolver.ts';
 
@@ -20,6 +21,7 @@ export default defineConfig({
     Components({ resolvers: [vantComponents()], dts: false }),
     startup.plugin,
     iconFontFile(),
+    splashFirst(),
     ...serviceWorker(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

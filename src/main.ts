@@ -24,20 +24,27 @@ startApp({
 app.mount('#app');
 
 /**
- * Runs `then` once the first screen after the splash (or the screen a reload reopens) is drawn and
- * the page is idle: what it starts must not compete with the screens for the network.
+ * Runs `then` once a screen other than the splash has stayed on top for two frames (the manager's
+ * home hands over to the login screen at once: that one counts) and the page is idle. What it
+ * starts must not compete with the first screens for the network or the main thread.
  */
 function afterFirstScreen(then: () => void): void {
+  const top = () => p.navigation.pages[p.navigation.pages.length - 1]?.entry.route;
+  const idle = (cb: () => void) =>
+    'requestIdleCallback' in window ? requestIdleCallback(cb, { timeout: 2000 }) : setTimeout(cb, 200);
   let done = false;
   const stop = watch(
-    () => p.navigation.pages[p.navigation.pages.length - 1]?.entry.route,
+    top,
     (route) => {
       if (done || !route || route === ENTRY_ROUTE) return;
-      done = true;
-      queueMicrotask(() => stop());
-      const idle = (cb: () => void) =>
-        'requestIdleCallback' in window ? requestIdleCallback(cb, { timeout: 2000 }) : setTimeout(cb, 200);
-      requestAnimationFrame(() => requestAnimationFrame(() => idle(then)));
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          if (done || top() !== route) return;
+          done = true;
+          stop();
+          idle(then);
+        }),
+      );
     },
     { immediate: true },
   );
