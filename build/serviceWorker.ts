@@ -1,96 +1,111 @@
-import { createHash } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { Plugin, Rollup } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
-// Emits sw.js with the exact list of the build's files. A new build has a new list and version,
-// so the browser sees a changed worker: that is what makes an update "ready". The worker caches
-// only these files; server calls, push and media never pass through its cache.
+// The service worker: Workbox, in prompt mode (a new version waits until the user confirms the
+// update dialog). It keeps ahead of time only what a start needs: the page, the entry and the
+// start-up screens. Everything else it keeps the first time it is used, and server calls, push,
+// media and the stand-in's own addresses never pass through it at all.
 
-function listFiles(dir: string): string[] {
-  const out: string[] = [];
-  const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const full = join(d, name);
-      if (statSync(full).isDirectory()) walk(full);
-      else out.push(relative(dir, full).split(sep).join('/'));
-    }
+/** The views and modules a start needs at once, besides the entry (matched against module ids). */
+export const STARTUP_MODULES: readonly RegExp[] = [
+  /\/src\/pages\/splash\/index\.vue$/,
+  /\/src\/pages\/login\/index\.vue$/,
+  /\/src\/pages\/indexRegion\/index\.vue$/,
+  /\/src\/pages\/index\/index\.vue$/,
+  // The kit's notices: the first toast or dialog of any screen.
+  /\/src\/platform\/vantNotices\.ts$/,
+  // The account operations and the envelope: the first server call.
+  /\/src\/api\/user\.ts$/,
+  /\/src\/utils\/request\/envelope\.ts$/,
+  // The update facility itself.
+  /\/workbox-window\//,
+];
+
+/** Addresses that are not the client's files; a navigation there is never answered from a cache. */
+export const NOT_CLIENT = /\/(api|push|media|__control|printer|demo-codes)(\/|$)/;
+
+type ChunkInfo = {
+  type: 'chunk';
+  fileName: string;
+  isEntry: boolean;
+  facadeModuleId: string | null;
+  moduleIds: string[];
+  imports: string[];
+  viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> };
+};
+
+/**
+ * The files of the entry and of the start-up modules, with the chunks, style sheets and pictures
+ * they load at once (their static imports). Lazy imports are left out: they are other screens,
+ * the scanner engine and the like.
+ */
+export function startupFiles(bundle: Rollup.OutputBundle, modules: readonly RegExp[] = STARTUP_MODULES): Set<string> {
+  const chunks = new Map<string, ChunkInfo>();
+  for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item as unknown as ChunkInfo);
+  const files = new Set<string>();
+  const visit = (fileName: string) => {
+    if (files.has(fileName)) return;
+    files.add(fileName);
+    const chunk = chunks.get(fileName);
+    if (!chunk) return;
+    chunk.imports.forEach(visit);
+    chunk.viteMetadata?.importedCss.forEach((f) => files.add(f));
+    chunk.viteMetadata?.importedAssets.forEach((f) => files.add(f));
   };
-  try {
-    walk(dir);
-  } catch {
-    // No public folder: nothing to add.
+  for (const chunk of chunks.values()) {
+    const ids = chunk.facadeModuleId ? [chunk.facadeModuleId] : chunk.moduleIds;
+    if (chunk.isEntry || ids.some((id) => modules.some((m) => m.test(id)))) visit(chunk.fileName);
   }
-  return out;
+  return files;
 }
 
-export function workerSource(version: string, assets: string[]): string {
-  return `// Generated at build time.
-const VERSION = ${JSON.stringify(version)};
-const ASSETS = ${JSON.stringify(assets)};
-const CACHE = 'kovana-' + VERSION;
-const ASSET_SET = new Set(ASSETS);
-
-self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches.open(CACHE).then((cache) => cache.addAll(ASSETS.map((a) => new Request(a, { cache: 'reload' })))),
-  );
-});
-
-self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches
-      .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('kovana-') && k !== CACHE).map((k) => caches.delete(k))))
-      .then(() => self.clients.claim()),
-  );
-});
-
-self.addEventListener('message', (event) => {
-  if (event.data && event.data.type === 'SKIP_WAITING') self.skipWaiting();
-});
-
-self.addEventListener('fetch', (event) => {
-  const req = event.request;
-  if (req.method !== 'GET') return;
-  const url = new URL(req.url);
-  if (url.origin !== self.location.origin) return;
-  const base = new URL(self.registration.scope).pathname;
-  if (req.mode === 'navigate') {
-    // The page itself comes from the network while there is one, so a new version is seen.
-    event.respondWith(fetch(req).catch(() => caches.match(base + 'index.html').then((r) => r || Response.error())));
-    return;
-  }
-  if (!url.pathname.startsWith(base)) return;
-  const path = url.pathname.slice(base.length);
-  if (!ASSET_SET.has(path)) return;
-  event.respondWith(caches.match(path).then((hit) => hit || fetch(req)));
-});
-`;
-}
-
-export function serviceWorker(): Plugin {
-  let config: ResolvedConfig;
-  return {
-    name: 'kovana-service-worker',
+export function serviceWorker(): Plugin[] {
+  let precache = new Set<string>();
+  const collect: Plugin = {
+    name: 'kovana-startup-files',
     apply: 'build',
-    configResolved(c) {
-      config = c;
-    },
     generateBundle(_opts, bundle) {
-      const publicFiles = config.publicDir ? listFiles(config.publicDir) : [];
-      const files = [...new Set([...Object.keys(bundle), ...publicFiles])]
-        .filter((f) => f !== 'sw.js' && !f.endsWith('.map'))
-        .sort();
-      const hash = createHash('sha256');
-      for (const f of Object.keys(bundle).sort()) {
-        const item = bundle[f];
-        hash.update(f);
-        if (item?.type === 'asset') hash.update(typeof item.source === 'string' ? item.source : Buffer.from(item.source));
-        else if (item?.type === 'chunk') hash.update(item.code);
-      }
-      const version = hash.digest('hex').slice(0, 16);
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: workerSource(version, files) });
+      precache = startupFiles(bundle as unknown as Rollup.OutputBundle);
     },
   };
+  const pwa = VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    // The update facility registers the worker itself, once the first screen is usable.
+    injectRegister: false,
+    // The manifest is a file of its own in public/.
+    manifest: false,
+    filename: 'sw.js',
+    workbox: {
+      // Only what can be a start-up file; the filter below keeps the start-up ones.
+      globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+      manifestTransforms: [
+        async (entries) => ({
+          manifest: entries.filter((e) => e.url === 'index.html' || e.url === 'manifest.webmanifest' || precache.has(e.url)),
+          warnings: [],
+        }),
+      ],
+      // Hash addresses: the page is always index.html, so a start works without the network.
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/\/(index\.html)?$/],
+      navigateFallbackDenylist: [NOT_CLIENT],
+      clientsClaim: true,
+      skipWaiting: false,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          // Build files carry their content's hash in their name: what is kept is never stale.
+          urlPattern: /\/assets\/[^/?#]+$/,
+          handler: 'CacheFirst',
+          options: { cacheName: 'kovana-assets', expiration: { maxEntries: 200 } },
+        },
+        {
+          urlPattern: /\/icons\/[^/?#]+$/,
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'kovana-icons', expiration: { maxEntries: 20 } },
+        },
+      ],
+    },
+  });
+  return [collect, ...pwa];
 }

@@ -1,13 +1,15 @@
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
 import { installGlobals } from './core/globals';
+import { noteShellSplash } from './core/shellSplash';
 import { startApp } from './core/start';
 import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { ENTRY_ROUTE, routePaths } from './routes';
 import './styles/base.css';
 
+noteShellSplash();
 const p = createWebPlatform({ routes: routePaths });
 setPlatform(p);
 
@@ -21,8 +23,38 @@ startApp({
 });
 app.mount('#app');
 
-// Outside the dev server only: there the worker would cache what the server rebuilds on the fly.
-if (import.meta.env.PROD) {
-  p.update.start();
-  p.app.onShow(() => p.update.check());
+/**
+ * Runs `then` once a screen other than the splash has stayed on top for two frames (the manager's
+ * home hands over to the login screen at once: that one counts) and the page is idle. What it
+ * starts must not compete with the first screens for the network or the main thread.
+ */
+function afterFirstScreen(then: () => void): void {
+  const top = () => p.navigation.pages[p.navigation.pages.length - 1]?.entry.route;
+  const idle = (cb: () => void) =>
+    'requestIdleCallback' in window ? requestIdleCallback(cb, { timeout: 2000 }) : setTimeout(cb, 200);
+  let done = false;
+  const stop = watch(
+    top,
+    (route) => {
+      if (done || !route || route === ENTRY_ROUTE) return;
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          if (done || top() !== route) return;
+          done = true;
+          stop();
+          idle(then);
+        }),
+      );
+    },
+    { immediate: true },
+  );
 }
+
+afterFirstScreen(() => {
+  void p.notices.preload();
+  // Outside the dev server only: there the worker would cache what the server rebuilds on the fly.
+  if (import.meta.env.PROD) {
+    p.update.start();
+    p.app.onShow(() => p.update.check());
+  }
+});

@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { createVantNotices } from './notices';
+import { createKitNotices } from './vantNotices';
 
 const dialog = () => document.querySelector<HTMLElement>('.van-dialog');
 const isOpen = () => !!dialog() && dialog()!.style.display !== 'none';
@@ -13,7 +14,7 @@ const tap = async (caption: string) => {
 
 describe('browser dialogs', () => {
   it('answer their caller, survive a history move, and show one after the other', async () => {
-    const notices = createVantNotices();
+    const notices = createKitNotices();
     const first = notices.modal({ title: '更新提示', message: '新版本下载失败', showCancel: false });
     const second = notices.modal({ message: '第二个' });
     await flushPromises();
@@ -34,7 +35,7 @@ describe('browser dialogs', () => {
   });
 
   it('keeps a dialog open while its confirm handler runs, and open when the handler refuses', async () => {
-    const notices = createVantNotices();
+    const notices = createKitNotices();
     let release: (ok: boolean) => void = () => {};
     const answer = notices.modal({ message: '确认核销?', beforeConfirm: () => new Promise<boolean>((r) => (release = r)) });
     await flushPromises();
@@ -46,5 +47,45 @@ describe('browser dialogs', () => {
     await tap('确定');
     release(true);
     await expect(answer).resolves.toBe(true);
+  });
+});
+
+describe('notices before the kit has arrived', () => {
+  const recordingKit = (log: string[]) => ({
+    toast: (o: { message: string }) => void log.push(`toast ${o.message}`),
+    hideToast: () => void log.push('hideToast'),
+    modal: async (o: { message: string }) => (log.push(`modal ${o.message}`), true),
+    showLoading: (o: { title: string }) => void log.push(`loading ${o.title}`),
+    hideLoading: () => void log.push('hideLoading'),
+  });
+
+  it('are shown in the order asked once it arrives, and at once after that', async () => {
+    const log: string[] = [];
+    let arrive: () => void = () => {};
+    const notices = createVantNotices(() => new Promise((r) => (arrive = () => r(recordingKit(log)))));
+    notices.showLoading({ title: '加载中', mask: true });
+    notices.hideLoading();
+    const answer = notices.modal({ message: '新版本下载失败' });
+    notices.toast({ message: '登录成功' });
+    expect(log).toEqual([]);
+    arrive();
+    await expect(answer).resolves.toBe(true);
+    expect(log).toEqual(['loading 加载中', 'hideLoading', 'modal 新版本下载失败', 'toast 登录成功']);
+    notices.hideToast();
+    expect(log.at(-1)).toBe('hideToast');
+  });
+
+  it('answer a dialog that could not be drawn as unanswered, and try the kit again at the next', async () => {
+    const log: string[] = [];
+    const warnings: string[] = [];
+    let attempts = 0;
+    const notices = createVantNotices(
+      () => (++attempts === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(recordingKit(log))),
+      (m) => warnings.push(m),
+    );
+    await expect(notices.modal({ message: '第一个' })).resolves.toBe(false);
+    expect(warnings).toEqual(['notices failed to load']);
+    await expect(notices.modal({ message: '第二个' })).resolves.toBe(true);
+    expect([attempts, log]).toEqual([2, ['modal 第二个']]);
   });
 });

@@ -1,108 +1,51 @@
-import {
-  allowMultipleToast,
-  showDialog,
-  showFailToast,
-  showLoadingToast,
-  showSuccessToast,
-  showToast,
-  type ToastWrapperInstance,
-} from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import { nextTick } from 'vue';
-import type { ModalOptions, NoticesFacility, ToastOptions } from './types';
+import type { NoticesFacility } from './types';
 
 export const DEFAULT_CONFIRM_TEXT = '确定';
 export const DEFAULT_CANCEL_TEXT = '取消';
 
-/** Notices drawn with the kit's toast and dialog. */
-export function createVantNotices(): NoticesFacility {
-  // The loading indicator and a text toast are separate instances, so hiding the indicator at
-  // the end of a request does not swallow a message that was just shown.
-  allowMultipleToast(true);
-  let toast: ToastWrapperInstance | null = null;
-  let loading: ToastWrapperInstance | null = null;
-  // The kit has one dialog; a second one waits for the first instead of replacing it unanswered.
-  let modalChain: Promise<unknown> = Promise.resolve();
+export interface LazyNotices extends NoticesFacility {
+  /** Fetches the kit's notices ahead of the first one, so that it shows without a round trip. */
+  preload(): Promise<void>;
+}
 
-  const openToast = (o: ToastOptions) => {
-    toast?.close();
-    const opts = {
-      message: o.message,
-      forbidClick: !!o.forbidClick,
-      position: o.position ?? 'middle',
-      ...(o.duration !== undefined ? { duration: o.duration } : {}),
-      onOpened: o.onShown,
-      onClose: o.onClose,
-    };
-    toast =
-      o.icon === 'success'
-        ? showSuccessToast(opts)
-        : o.icon === 'fail'
-          ? showFailToast(opts)
-          : showToast({ ...opts, type: 'text' });
-  };
+type Warn = (message: string, ...args: unknown[]) => void;
 
-  let modalSeq = 0;
+const loadKit = () => import('./vantNotices').then((m) => m.createKitNotices());
 
-  // The kit points the dialog's aria-labelledby at its title text instead of an element, which
-  // leaves the dialog without a name for screen readers (and for tests finding it by role).
-  const nameModal = (className: string, name: string) =>
-    nextTick(() => {
-      const el = document.querySelector(`.${className}`);
-      if (!el) return;
-      el.removeAttribute('aria-labelledby');
-      el.setAttribute('aria-label', name);
-    });
+/**
+ * Notices drawn with the kit's toast and dialog. The kit's code and style sheets come with the
+ * first notice (or `preload`), not with the app's entry: the splash and the login screen show
+ * none until the user acts. Notices asked for meanwhile are shown in the order asked.
+ */
+export function createVantNotices(
+  load: () => Promise<NoticesFacility> = loadKit,
+  warn: Warn = () => {},
+): LazyNotices {
+  let kit: NoticesFacility | null = null;
+  let loading: Promise<NoticesFacility> | null = null;
 
-  const openModal = (o: ModalOptions): Promise<boolean> => {
-    const className = `kv-modal-${++modalSeq}`;
-    const shown = showDialog({
-      className,
-      title: o.title,
-      message: o.message,
-      showCancelButton: o.showCancel !== false,
-      confirmButtonText: o.confirmText ?? DEFAULT_CONFIRM_TEXT,
-      cancelButtonText: o.cancelText ?? DEFAULT_CANCEL_TEXT,
-      messageAlign: 'center',
-      // The page stack moves through the browser history; a dialog closed by such a move would
-      // never answer its caller (and would hold back every dialog after it).
-      closeOnPopstate: false,
-      beforeClose: async (action) => {
-        if (action !== 'confirm' || !o.beforeConfirm) return true;
-        try {
-          return (await o.beforeConfirm()) !== false;
-        } catch {
-          // A failed handler keeps the dialog open with its button usable again.
-          return false;
-        }
+  const ready = (): Promise<NoticesFacility> =>
+    (loading ??= load().then(
+      (k) => (kit = k),
+      (err: unknown) => {
+        // Offline or a new version replaced the files: the next notice tries again.
+        loading = null;
+        warn('notices failed to load', String(err));
+        throw err;
       },
-    }).then(
-      () => true,
-      () => false,
-    );
-    void nameModal(className, o.title || o.message);
-    return shown;
+    ));
+  const run = (show: (k: NoticesFacility) => void) => {
+    if (kit) show(kit);
+    else ready().then(show, () => {});
   };
 
   return {
-    toast: openToast,
-    hideToast() {
-      toast?.close();
-      toast = null;
-    },
-    modal(o) {
-      const result = modalChain.then(() => openModal(o));
-      modalChain = result.catch(() => {});
-      return result;
-    },
-    showLoading({ title, mask }) {
-      loading?.close();
-      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
-    },
-    hideLoading() {
-      loading?.close();
-      loading = null;
-    },
+    toast: (o) => run((k) => k.toast(o)),
+    hideToast: () => run((k) => k.hideToast()),
+    // A dialog that cannot be drawn is an unanswered one.
+    modal: (o) => (kit ? kit.modal(o) : ready().then((k) => k.modal(o), () => false)),
+    showLoading: (o) => run((k) => k.showLoading(o)),
+    hideLoading: () => run((k) => k.hideLoading()),
+    preload: () => ready().then(() => undefined, () => undefined),
   };
 }

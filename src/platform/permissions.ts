@@ -1,5 +1,3 @@
-import { showNotify } from 'vant';
-import 'vant/es/notify/style';
 import type { PermissionExplainFacility } from './types';
 
 export const PERMISSION_TEXTS = {
@@ -8,6 +6,14 @@ export const PERMISSION_TEXTS = {
 } as const;
 
 type Kind = keyof typeof PERMISSION_TEXTS;
+
+// Not awaited: the browser's own question must not wait for the explanation's code to arrive.
+function notify(options: { type: 'warning' | 'primary'; message: string; duration: number }): void {
+  import('./vantNotify').then(
+    (m) => m.showNotify(options),
+    () => {},
+  );
+}
 
 async function browserState(kind: Kind): Promise<PermissionState | 'none'> {
   // A phone call from a page needs no permission, so there is nothing to ask for or explain.
@@ -31,10 +37,10 @@ export function createBrowserPermissionExplain(): PermissionExplainFacility {
       const state = await browserState(kind);
       if (state === 'granted' || state === 'none') return true;
       if (state === 'denied') {
-        showNotify({ type: 'warning', message: '相机权限已关闭，请在浏览器设置中允许使用相机', duration: 3000 });
+        notify({ type: 'warning', message: '相机权限已关闭，请在浏览器设置中允许使用相机', duration: 3000 });
         return false;
       }
-      showNotify({ type: 'primary', message: PERMISSION_TEXTS[kind], duration: 4000 });
+      notify({ type: 'primary', message: PERMISSION_TEXTS[kind], duration: 4000 });
       return true;
     },
   };

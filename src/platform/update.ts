@@ -1,3 +1,4 @@
+import type { Workbox } from 'workbox-window';
 import type { UpdateFacility } from './types';
 
 type Warn = (message: string, ...args: unknown[]) => void;
@@ -10,8 +11,10 @@ export interface ServiceWorkerUpdate extends UpdateFacility {
 }
 
 /**
- * Updates of the installed app through its service worker: a new version is "ready" once its
- * worker has fetched every file and waits; applying it lets that worker take over and reloads.
+ * Updates of the installed app through its service worker (Workbox, in prompt mode): a new version
+ * is "ready" once its worker has fetched every file it keeps and waits; applying it lets that
+ * worker take over and reloads. A new version whose worker gives up before it is installed (a file
+ * it must keep could not be fetched) is a failed download.
  */
 export function createServiceWorkerUpdate(scriptUrl: string, warn: Warn = () => {}): ServiceWorkerUpdate {
   const checkCbs: Array<(res: { hasUpdate: boolean }) => void> = [];
@@ -21,6 +24,8 @@ export function createServiceWorkerUpdate(scriptUrl: string, warn: Warn = () => 
   let pendingReady = false;
   let pendingFailed = false;
   let registration: ServiceWorkerRegistration | null = null;
+  let workbox: Workbox | null = null;
+  let started = false;
   let reloading = false;
 
   const sw = (): ServiceWorkerContainer | undefined =>
@@ -35,6 +40,15 @@ export function createServiceWorkerUpdate(scriptUrl: string, warn: Warn = () => 
     failedCbs.forEach((cb) => cb());
   };
 
+  // A waiting version is seen by Workbox and by the worker's own state: it is announced once.
+  const announced = new WeakSet<ServiceWorker>();
+  const announceReady = (worker: ServiceWorker | null | undefined) => {
+    // Without a controller this is the first install, not an update.
+    if (!worker || announced.has(worker) || !sw()?.controller) return;
+    announced.add(worker);
+    emitReady();
+  };
+
   // The same worker may be seen through both the registration and its update event.
   const tracked = new WeakSet<ServiceWorker>();
   const track = (worker: ServiceWorker | null) => {
@@ -44,8 +58,7 @@ export function createServiceWorkerUpdate(scriptUrl: string, warn: Warn = () => 
     worker.addEventListener('statechange', () => {
       if (worker.state === 'installed') {
         installed = true;
-        // Without a controller this is the first install, not an update.
-        if (sw()?.controller) emitReady();
+        announceReady(worker);
       } else if (worker.state === 'redundant' && !installed) {
         emitFailed();
       }
@@ -69,29 +82,33 @@ export function createServiceWorkerUpdate(scriptUrl: string, warn: Warn = () => 
       }
     },
     applyUpdate() {
-      const c = sw();
       const waiting = registration?.waiting;
-      if (!c || !waiting) {
+      if (!workbox || !waiting) {
         location.reload();
         return;
       }
-      c.addEventListener('controllerchange', () => {
+      // The waiting version takes over; once it controls the page, the page restarts into it.
+      workbox.addEventListener('controlling', () => {
         if (reloading) return;
         reloading = true;
         location.reload();
       });
-      waiting.postMessage({ type: 'SKIP_WAITING' });
+      workbox.messageSkipWaiting();
     },
     start() {
       const c = sw();
-      if (!c) return;
-      c.register(scriptUrl)
-        .then((reg) => {
+      if (!c || started) return;
+      started = true;
+      // The worker's library comes with the registration, not with the app's entry.
+      import('workbox-window')
+        .then(async ({ Workbox }) => {
+          const wb = new Workbox(scriptUrl);
+          workbox = wb;
+          wb.addEventListener('waiting', (e) => announceReady(e.sw));
+          const reg = await wb.register({ immediate: true });
+          if (!reg) return;
           registration = reg;
-          if (reg.waiting && c.controller) {
-            tracked.add(reg.waiting);
-            emitReady();
-          }
+          if (reg.waiting) announceReady(reg.waiting);
           track(reg.installing);
           reg.addEventListener('updatefound', () => {
             checkCbs.forEach((cb) => cb({ hasUpdate: true }));

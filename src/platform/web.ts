@@ -4,7 +4,7 @@ import { createEventBus } from './events';
 import { createBrowserHistory, startFromAddress, type BrowserHistory } from './history';
 import { createFetchHttp } from './http';
 import { createBrowserLifecycle, type BrowserLifecycle } from './lifecycle';
-import { createVantNotices } from './notices';
+import { createVantNotices, type LazyNotices } from './notices';
 import { createPageStack, type PageStack } from './pageStack';
 import { createBrowserPermissionExplain } from './permissions';
 import { createPushChannel } from './push';
@@ -28,6 +28,7 @@ export interface WebPlatform extends Platform {
   app: BrowserLifecycle;
   update: ServiceWorkerUpdate;
   scanner: WebScanner;
+  notices: LazyNotices;
 }
 
 export interface WebPlatformOptions {
@@ -68,7 +69,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
   app.onShow(() => push.reconnectNow());
   window.addEventListener('online', () => push.reconnectNow());
 
-  const notices = createVantNotices();
+  const notices = createVantNotices(undefined, warn);
 
   return {
     http: createFetchHttp(),

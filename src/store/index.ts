@@ -1,11 +1,10 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { UserApi } from '@/api';
+import { userApi } from '@/api/lazy';
 import { config } from '@/config';
 import { platform } from '@/platform';
 import { isEmpty, type ParamSet } from '@/utils';
 import { createLogger } from '@/utils/logger';
-import { aes_encrypt } from '@/utils/request/envelope';
 import { SESSION_SECONDS, SESSION_STORAGE_KEYS } from './keys';
 import { get, remove, set } from './storage';
 
@@ -199,6 +198,7 @@ export const useSessionStore = defineStore('session', () => {
 
   /** A store clerk's login. Resolves with the login answer's `data`. */
   async function Login(form: { agent_id: string; username: string; password: string }): Promise<LoginAnswer> {
+    const [UserApi, { aes_encrypt }] = await Promise.all([userApi(), import('@/utils/request/envelope')]);
     const params: LoginParams = {
       agent_id: aes_encrypt(text(form.agent_id)),
       username: aes_encrypt(text(form.username)),
@@ -212,6 +212,7 @@ export const useSessionStore = defineStore('session', () => {
 
   /** The store list of a manager, led by the entry for all stores; an empty list stays empty. */
   async function GetRecource(params: ParamSet = {}): Promise<StoreEntry[]> {
+    const UserApi = await userApi();
     const list = buildDicts(await UserApi.getShopRecource(params));
     setDicts(list);
     return list;
@@ -222,6 +223,7 @@ export const useSessionStore = defineStore('session', () => {
    * list, which follows in the background; a failed list leaves the login as it is.
    */
   async function RegionLogin(form: { username: string; password: string }): Promise<LoginAnswer> {
+    const [UserApi, { aes_encrypt }] = await Promise.all([userApi(), import('@/utils/request/envelope')]);
     const params: LoginParams = {
       username: aes_encrypt(text(form.username)),
       password: aes_encrypt(text(form.password)),
@@ -236,6 +238,7 @@ export const useSessionStore = defineStore('session', () => {
   async function Logout(): Promise<void> {
     const registrationId = get<unknown>('registerID', '');
     if (!isEmpty(registrationId)) {
+      const UserApi = await userApi();
       // Issued before the token is cleared below, so the server knows whose registration it is.
       UserApi.userDeRegistration({ registration_id: text(registrationId) })
         .then(() => logger.log('删除推送身份'))

@@ -1,4 +1,4 @@
-import { UserApi } from '@/api';
+import { userApi } from '@/api/lazy';
 import { platform } from '@/platform';
 import { isEmpty, urlEncode, type ParamSet } from '@/utils';
 import { createLogger } from '@/utils/logger';
@@ -46,7 +46,7 @@ export type PermissionNodes = string | readonly string[];
 export async function checkPermission<N extends PermissionNodes>(nodes: N, prompt = true): Promise<N> {
   let info: unknown;
   try {
-    info = await UserApi.userInfo();
+    info = await (await userApi()).userInfo();
   } catch (err) {
     if (prompt) {
       // A network failure has its own notice on screen, which says why; replacing it at once would

@@ -69,6 +69,8 @@ describe('start-up', () => {
     await vi.runAllTimersAsync();
 
     expect(p.storage.getItem('registerID')).toBe('reg-1');
+    // The account operations load at their first call.
+    await vi.waitFor(() => expect(p.http.requests).toHaveLength(1));
     const [req] = p.http.requests;
     expect(req.url).toMatch(/Kvn\/Apis\/Index\/getRegistrationId$/);
     expect(JSON.parse(nodeDecrypt(req.header.reqid))).toMatchObject({ registration_id: 'reg-1' });

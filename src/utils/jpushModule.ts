@@ -1,4 +1,4 @@
-import { UserApi } from '@/api';
+import { userApi } from '@/api/lazy';
 import { platform } from '@/platform';
 import type { PushNotification } from '@/platform';
 import { get, set } from '@/store/storage';
@@ -47,7 +47,9 @@ export function registerPush(): void {
     set('registerID', id, SESSION_SECONDS);
     if (!id) return;
     // A background call: it runs whenever the push connection comes up, over whatever screen shows.
-    UserApi.getRegistrationId({ registration_id: id }, { load: false, isPrompt: false }).catch(() => undefined);
+    userApi()
+      .then((api) => api.getRegistrationId({ registration_id: id }, { load: false, isPrompt: false }))
+      .catch(() => undefined);
   });
 }
 

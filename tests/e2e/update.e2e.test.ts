@@ -17,10 +17,30 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const worker = () => readFileSync(join(dir, 'sw.js'), 'utf8');
 const original = () => worker();
 
+// A new version is a worker whose list of kept files differs: here the page's revision changes.
+const nextVersion = (sw: string, suffix: string) => {
+  const changed = sw.replace(/(\{url:"index\.html",revision:")([^"]+)"/, `$1$2-${suffix}"`);
+  if (changed === sw) throw new Error('the worker lists no revision of index.html');
+  return changed;
+};
+
+// The app registers its worker once the first screen is usable: wait until it is active and
+// controls the page (a predicate's promise would not be awaited by a polling wait).
 async function installed(a: Awaited<ReturnType<typeof app.open>>) {
-  await a.page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, null, {
-    timeout: 15_000,
-  });
+  await a.page.evaluate(
+    () =>
+      new Promise<void>((done, fail) => {
+        const timer = setTimeout(() => fail(new Error('the service worker did not take control')), 15_000);
+        const sw = navigator.serviceWorker;
+        const check = () => {
+          if (!sw.controller) return;
+          clearTimeout(timer);
+          done();
+        };
+        sw.addEventListener('controllerchange', check);
+        void sw.ready.then(check);
+      }),
+  );
 }
 
 it('announces a downloaded new version and restarts into it on confirm', async () => {
@@ -31,7 +51,7 @@ it('announces a downloaded new version and restarts into it on confirm', async (
     await a.waitForRoute('pages/login/index');
     expect(await a.dialogs()).toEqual([]);
 
-    writeFileSync(join(dir, 'sw.js'), base.replace(/const VERSION = "([^"]+)"/, 'const VERSION = "$1-next"'));
+    writeFileSync(join(dir, 'sw.js'), nextVersion(base, 'next'));
     await a.page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
     await a.page.reload();
     const dialog = a.page.getByRole('dialog').filter({ hasText: '更新提示' });
@@ -60,9 +80,8 @@ it('reports a new version whose download failed', async () => {
     await installed(a);
     writeFileSync(
       join(dir, 'sw.js'),
-      base
-        .replace(/const VERSION = "([^"]+)"/, 'const VERSION = "$1-broken"')
-        .replace('const ASSETS = [', 'const ASSETS = ["media/missing-file.js",'),
+      // One of the files it must keep cannot be fetched.
+      nextVersion(base, 'broken').replace('precacheAndRoute([', 'precacheAndRoute([{url:"media/missing-file.js",revision:"1"},'),
     );
     await a.page.reload();
     const dialog = a.page.getByRole('dialog').filter({ hasText: '更新提示' });
@@ -89,5 +108,5 @@ it('never answers a server call from its cache', async () => {
     return urls;
   });
   expect(cached.length).toBeGreaterThan(3);
-  expect(cached.filter((u) => /^\/(api|push|__control|media)\//.test(u))).toEqual([]);
+  expect(cached.filter((u) => /^\/(api|push|__control|media|printer|demo-codes)(\/|$)/.test(u))).toEqual([]);
 });

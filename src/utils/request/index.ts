@@ -6,6 +6,7 @@ import { SESSION_STORAGE_KEYS } from '@/store/keys';
 import { get as storageGet, remove as storageRemove } from '@/store/storage';
 import type { ParamSet } from '@/utils';
 import { createLogger } from '@/utils/logger';
+import { LOGIN_ROUTE } from '@/routes';
 import { RequestClient, RequestError, type DecodedAnswer, type RequestConfig, type RequestOptions } from './client';
 import { dec, enc } from './envelope';
 
@@ -13,7 +14,8 @@ export * from './client';
 
 const logger = createLogger('utils/request/index');
 
-export const LOGIN_ROUTE = 'pages/login/index';
+// The login screen is named once, in the route table; the screens that return to it find it here.
+export { LOGIN_ROUTE } from '@/routes';
 export const FACTORY_FAILED = '数据工厂验证失败';
 /** How long the notice of a network failure shows. */
 export const NETWORK_NOTICE_MS = 2500;

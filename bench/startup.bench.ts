@@ -1,0 +1,399 @@
+// Start-up on a cheap phone: this app's fresh start to a usable login screen beside the least a
+// Vue page can do (a page with one input and one button, built here from bench/floor/), both in
+// Chromium under a slow phone's network and CPU. Run with `npm run bench`.
+//
+// "Usable" is the same test for both pages, checked at every frame and DOM change: the "登 录"
+// button and the user-name input are rendered, shown, enabled (the input not read-only) and each is
+// the topmost element at its centre, so a tap would reach it. After the time is taken the input is
+// typed into and must hold the text, or the run fails.
+//
+// Both servers sit behind one small gzip proxy (as any real host compresses), which also counts the
+// bytes that cross the network: the page's own requests and the service worker's.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { build } from 'vite';
+import WebSocket from 'ws';
+import { startStandIn } from '../sandbox/src/server';
+
+const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const RUNS = Math.max(5, Number(process.env.STARTUP_RUNS) || 7);
+const SPLASH_MS = 1000;
+
+// The mobile throttling of the usual page-speed audits: 150 ms round trip, 1.6 Mbps down,
+// 750 kbps up, the CPU slowed four times.
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const CPU_RATE = 4;
+const VIEWPORT = { width: 390, height: 844 };
+
+// ---------------------------------------------------------------------------------------------
+// Builds
+
+async function viteBuild(opts: { root: string; configFile: string | false; outDir: string }): Promise<void> {
+  // The test runner or the shell may say "test"; the libraries must be built as they ship.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: opts.root,
+      configFile: opts.configFile,
+      logLevel: 'warn',
+      mode: 'production',
+      base: './',
+      build: { outDir: opts.outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+const gzipSize = (buf: Buffer | string) => gzipSync(buf).length;
+
+/** Gzip size of the scripts the page asks for before anything runs: the entry and its preloads. */
+function initialJs(dist: string): number {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const urls = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)) urls.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)) urls.add(m[1]);
+  let total = 0;
+  for (const u of urls) total += gzipSize(readFileSync(join(dist, u.replace(/^\.?\//, ''))));
+  return total;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The gzip proxy that counts bytes
+
+const COMPRESSIBLE = /text\/|javascript|json|css|svg|xml|webmanifest|wasm/;
+
+interface Proxy {
+  url: string;
+  /** Bytes sent (bodies as sent, after compression) since the last reset, and the requests. */
+  bytes(): number;
+  requests(): string[];
+  reset(): void;
+  /** Resolves once nothing has been asked for or sent during `quietMs`. */
+  idle(quietMs: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function startProxy(upstreamPort: number): Promise<Proxy> {
+  let sent = 0;
+  let seen: string[] = [];
+  let inFlight = 0;
+  let lastActivity = Date.now();
+  const touch = () => (lastActivity = Date.now());
+  const sockets = new Set<net.Socket>();
+
+  const server = http.createServer((req, res) => {
+    inFlight++;
+    touch();
+    seen.push(`${req.method} ${req.url}`);
+    const up = http.request(
+      { host: '127.0.0.1', port: upstreamPort, method: req.method, path: req.url, headers: { ...req.headers, 'accept-encoding': 'identity' } },
+      (upRes) => {
+        const chunks: Buffer[] = [];
+        upRes.on('data', (c: Buffer) => chunks.push(c));
+        upRes.on('end', () => {
+          let body: Buffer = Buffer.concat(chunks);
+          const headers = { ...upRes.headers };
+          const type = String(headers['content-type'] ?? '');
+          if (body.length > 0 && COMPRESSIBLE.test(type) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+            body = gzipSync(body);
+            headers['content-encoding'] = 'gzip';
+            headers.vary = 'accept-encoding';
+          }
+          headers['content-length'] = String(body.length);
+          delete headers['transfer-encoding'];
+          res.writeHead(upRes.statusCode ?? 502, headers);
+          res.end(body);
+          sent += body.length;
+          inFlight--;
+          touch();
+        });
+      },
+    );
+    up.on('error', () => {
+      inFlight--;
+      res.writeHead(502).end();
+    });
+    req.pipe(up);
+  });
+  // The push channel is a websocket: passed through as it is.
+  server.on('upgrade', (req, socket, head) => {
+    const up = net.connect(upstreamPort, '127.0.0.1', () => {
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      up.write(lines.join('\r\n') + '\r\n\r\n');
+      up.write(head);
+      socket.pipe(up).pipe(socket);
+    });
+    sockets.add(socket as net.Socket).add(up);
+    const drop = () => {
+      socket.destroy();
+      up.destroy();
+    };
+    up.on('error', drop);
+    socket.on('error', drop);
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    bytes: () => sent,
+    requests: () => seen,
+    reset() {
+      sent = 0;
+      seen = [];
+    },
+    async idle(quietMs) {
+      while (inFlight > 0 || Date.now() - lastActivity < quietMs) await new Promise((r) => setTimeout(r, 100));
+    },
+    close: () =>
+      new Promise<void>((ok) => {
+        sockets.forEach((s) => s.destroy());
+        server.close(() => ok());
+      }),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The browser, throttled
+
+// Runs in the page before anything else: notes the first moment the login is usable.
+const USABLE_WATCH = `(() => {
+  const shown = (el) => {
+    if (!el || el.disabled || el.readOnly) return false;
+    if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false;
+    const r = el.getBoundingClientRect();
+    if (r.width < 1 || r.height < 1 || r.bottom <= 0 || r.top >= innerHeight) return false;
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!top && (top === el || el.contains(top));
+  };
+  const usable = () => {
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '登 录');
+    const input = document.querySelector('input[placeholder="请输入用户名"]');
+    return shown(button) && shown(input);
+  };
+  const check = () => {
+    if (window.__usableAt !== undefined) return;
+    if (document.documentElement && usable()) window.__usableAt = performance.now();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+  new MutationObserver(() => check()).observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise((ok) => s.close(ok));
+  return port;
+}
+
+async function launchChromium(debugPort: number): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      `--remote-debugging-port=${debugPort}`,
+    ],
+  });
+}
+
+/**
+ * Gives every service worker the same network as the pages, from its first instruction on: its
+ * precache downloads and the fetches it makes for a page go over the same slow line. A second
+ * DevTools connection of its own, since the worker must be held at start until it is throttled.
+ */
+async function throttleServiceWorkers(debugPort: number): Promise<WebSocket> {
+  const { webSocketDebuggerUrl } = (await (await fetch(`http://127.0.0.1:${debugPort}/json/version`)).json()) as {
+    webSocketDebuggerUrl: string;
+  };
+  const ws = new WebSocket(webSocketDebuggerUrl);
+  await new Promise((ok, fail) => ws.once('open', ok).once('error', fail));
+  let id = 0;
+  const send = (method: string, params: object, sessionId?: string) =>
+    ws.send(JSON.stringify({ id: ++id, method, params, ...(sessionId ? { sessionId } : {}) }));
+  ws.on('message', (data) => {
+    const msg = JSON.parse(String(data)) as {
+      method?: string;
+      params?: { sessionId: string; targetInfo: { type: string }; waitingForDebugger: boolean };
+    };
+    if (msg.method !== 'Target.attachedToTarget' || !msg.params) return;
+    const { sessionId, targetInfo, waitingForDebugger } = msg.params;
+    if (targetInfo.type === 'service_worker') {
+      send('Network.enable', {}, sessionId);
+      send('Network.emulateNetworkConditions', NETWORK, sessionId);
+    }
+    if (waitingForDebugger) send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+  });
+  send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+    filter: [{ type: 'service_worker', exclude: false }, { exclude: true }],
+  });
+  return ws;
+}
+
+async function throttledPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+  return { page, cdp };
+}
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    serviceWorkers: 'allow',
+  });
+  await context.addInitScript({ content: USABLE_WATCH });
+  return context;
+}
+
+/** Opens `url` and returns the milliseconds from the navigation's start until the login is usable. */
+async function timeToUsable(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt, null, {
+    timeout: 60_000,
+    polling: 50,
+  });
+  const at = Number(await handle.jsonValue());
+  // The proof that it was usable: typing reaches the input.
+  const input = page.getByPlaceholder('请输入用户名');
+  await input.pressSequentially('ab');
+  if ((await input.inputValue()) !== 'ab') throw new Error(`the input of ${url} did not take typing`);
+  return at;
+}
+
+async function workerActive(page: Page): Promise<boolean> {
+  return page
+    .waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, null, { timeout: 30_000, polling: 200 })
+    .then(
+      () => true,
+      () => false,
+    );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
+const ms = (t: number) => `${Math.round(t)} ms`;
+
+async function main() {
+  const work = mkdtempSync(join(tmpdir(), 'kovana-startup-'));
+  const appDist = join(work, 'app');
+  const floorDist = join(work, 'floor');
+  await viteBuild({ root, configFile: join(root, 'vite.config.ts'), outDir: appDist });
+  await viteBuild({ root: join(root, 'bench', 'floor'), configFile: false, outDir: floorDist });
+
+  const standIn = await startStandIn({ port: 0, dbFile: ':memory:', staticDir: appDist, quiet: true });
+  const floorServer = Fastify({ logger: false });
+  await floorServer.register(fastifyStatic, { root: floorDist, prefix: '/' });
+  const floorAddress = await floorServer.listen({ port: 0, host: '127.0.0.1' });
+  const appProxy = await startProxy(standIn.port);
+  const floorProxy = await startProxy(Number(new URL(floorAddress).port));
+
+  const debugPort = await freePort();
+  const browser = await launchChromium(debugPort);
+  const devtools = await throttleServiceWorkers(debugPort);
+
+  const app: number[] = [];
+  const floor: number[] = [];
+  const repeat: number[] = [];
+  const firstBytes: number[] = [];
+  const repeatBytes: number[] = [];
+  let repeatRequests: string[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      // The floor and the app take turns, so a slow moment of the machine hits both alike.
+      {
+        const context = await newContext(browser);
+        const { page } = await throttledPage(context);
+        floor.push(await timeToUsable(page, `${floorProxy.url}/`));
+        await context.close();
+      }
+      {
+        const context = await newContext(browser);
+        appProxy.reset();
+        const first = await throttledPage(context);
+        app.push(await timeToUsable(first.page, `${appProxy.url}/`));
+        // A first visit ends when the worker has what it keeps and the line is quiet.
+        if (!(await workerActive(first.page))) throw new Error('the service worker did not install');
+        await appProxy.idle(1500);
+        firstBytes.push(appProxy.bytes());
+        await first.page.close();
+
+        // The next start of the installed app.
+        appProxy.reset();
+        const again = await throttledPage(context);
+        repeat.push(await timeToUsable(again.page, `${appProxy.url}/`));
+        await appProxy.idle(1000);
+        repeatBytes.push(appProxy.bytes());
+        repeatRequests = appProxy.requests();
+        await context.close();
+      }
+      process.stdout.write(`run ${i + 1}/${RUNS}: floor ${ms(floor[i])}, app ${ms(app[i])}, repeat ${ms(repeat[i])}\n`);
+    }
+  } finally {
+    devtools.close();
+    await browser.close();
+    await appProxy.close();
+    await floorProxy.close();
+    await floorServer.close();
+    await standIn.close();
+  }
+
+  const f = median(floor);
+  const a = median(app);
+  const r = median(repeat);
+  const budget = f + SPLASH_MS;
+  const js = initialJs(appDist);
+  const bytes = median(firstBytes);
+  const line = (label: string, value: string, target = '') => console.log(`${label.padEnd(40)} ${value.padStart(10)}   ${target}`);
+  console.log(`\nstart-up, median of ${RUNS}; network ${NETWORK.latency} ms RTT, 1.6 Mbps down, 750 kbps up; CPU ${CPU_RATE}× slower`);
+  line('floor: bare Vue page usable', ms(f));
+  line('floor + splash (1000 ms)', ms(budget));
+  line('app: fresh start, login usable', ms(a), `${(a / budget).toFixed(2)}× (floor + 1000 ms); target ≤ 1.15×`);
+  line('app: repeat visit, login usable', ms(r), `${(r / budget).toFixed(2)}× (floor + 1000 ms); target ≤ 1.20×`);
+  line('first visit bytes (gzip, precache incl.)', kb(bytes), 'target ≤ 150 KB');
+  line('initial JS (gzip)', kb(js), 'target ≤ 100 KB');
+  line('repeat visit bytes over the network', kb(median(repeatBytes)), `(${repeatRequests.length} requests: ${repeatRequests.join(', ')})`);
+  rmSync(work, { recursive: true, force: true });
+}
+
+await main();

@@ -1,0 +1,54 @@
+// The screens a start may show after the splash, and everything they need that the entry does not
+// already carry, go into one chunk. Over HTTP/1.1 a browser fetches six files at a time, each a
+// round trip on a slow line: a few dozen small chunks would not arrive within the splash's second,
+// one chunk does.
+
+export const STARTUP_VIEWS: readonly RegExp[] = [
+  /\/src\/pages\/login\/index\.vue$/,
+  /\/src\/pages\/indexRegion\/index\.vue$/,
+  /\/src\/pages\/index\/index\.vue$/,
+];
+
+import type { Plugin } from 'vite';
+
+interface ModuleInfo {
+  isEntry: boolean;
+  importedIds: readonly string[];
+}
+
+/** The modules `roots` bring in through static imports, the roots included. */
+function staticClosure(roots: Iterable<string>, lookup: (id: string) => ModuleInfo | null): Set<string> {
+  const seen = new Set<string>();
+  const stack = [...roots];
+  while (stack.length) {
+    const id = stack.pop()!;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    stack.push(...(lookup(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/**
+ * A plugin that learns the module graph when the build has read it, and the `manualChunks`
+ * function that then names "startup" the modules only the start-up screens bring in.
+ */
+export function startupChunk(views: readonly RegExp[] = STARTUP_VIEWS) {
+  let startup = new Set<string>();
+  let entry = new Set<string>();
+  const plugin: Plugin = {
+    name: 'kovana-startup-chunk',
+    apply: 'build',
+    buildEnd() {
+      const ids = [...this.getModuleIds()];
+      const lookup = (id: string) => this.getModuleInfo(id) as ModuleInfo | null;
+      entry = staticClosure(ids.filter((id) => lookup(id)?.isEntry), lookup);
+      startup = staticClosure(ids.filter((id) => views.some((v) => v.test(id))), lookup);
+      for (const id of entry) startup.delete(id);
+    },
+  };
+  // The entry's own modules are named too: a chunk named by hand would otherwise take along every
+  // module it imports, the entry's included.
+  const manualChunks = (id: string): string | null => (startup.has(id) ? 'startup' : entry.has(id) ? 'index' : null);
+  return { plugin, manualChunks };
+}

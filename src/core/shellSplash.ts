@@ -1,0 +1,19 @@
+// The page draws the splash screen itself (index.html) while the app's scripts are on their way;
+// the app's splash screen takes it over. For the user the splash opened when the page drew it.
+
+let drawnAt: number | undefined;
+
+/** Before the app mounts: notes when the page's own splash was drawn, if it was. */
+export function noteShellSplash(doc: Document = document, perf: Performance = performance): void {
+  if (!doc.querySelector('[data-shell-splash]')) return;
+  const paint = perf.getEntriesByName('first-contentful-paint')[0];
+  drawnAt = paint ? paint.startTime : perf.now();
+}
+
+/** How long the page's splash has been shown, once (0 when there was none or it was taken over). */
+export function shellSplashAge(perf: Performance = performance): number {
+  if (drawnAt === undefined) return 0;
+  const age = perf.now() - drawnAt;
+  drawnAt = undefined;
+  return age;
+}
