@@ -67,7 +67,9 @@ describe('opening', () => {
   it("the clerk's screen reads the settings, checks the daily printing right quietly and loads the day's bill", async () => {
     const { bill, server } = open(CLERK_BILL);
     await settle();
-    expect(server.sent.map((s) => s.key)).toEqual(['billInfo', 'userInfo', 'billDailySettle']);
+    // The right and the bill are asked for side by side, after the settings; either may go first.
+    const [first, ...rest] = server.sent.map((s) => s.key);
+    expect([first, rest.sort()]).toEqual(['billInfo', ['billDailySettle', 'userInfo']]);
     expect(fields(server.calls('billDailySettle')[0].params)).toEqual({ date: '2024-03-05', term_name: '所有终端' });
     expect(bill.showPrintBtn.value).toBe(true);
     expect(bill.rows.value.map((r) => r.label[0])).toEqual(['类目', '收款成功']);
