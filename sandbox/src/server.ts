@@ -53,7 +53,9 @@ export interface StandIn {
 
 export const DEFAULT_DB_FILE = join(sandboxRoot, 'data', 'kovana.db');
 const BODY_LIMIT = 64 * 1024;
-const NOT_CLIENT = /^\/(api|push|__control|media|printer)(\/|$)/;
+// The built files and icons are files or nothing: the page in place of a missing chunk would be kept by
+// the service worker's cache under the chunk's name.
+const NOT_CLIENT = /^\/(api|push|__control|media|printer|assets|icons)(\/|$)/;
 
 const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host);
 

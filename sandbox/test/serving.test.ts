@@ -39,7 +39,7 @@ describe('serving the client', () => {
 
   it('gives the client pages as the fallback, but not for the server’s own prefixes', async () => {
     expect(await (await get('/some/screen')).text()).toContain('<title>client</title>');
-    for (const path of ['/media/missing.mp3', '/__control/reset', '/api/Kvn/Open/getVersion']) {
+    for (const path of ['/media/missing.mp3', '/__control/reset', '/api/Kvn/Open/getVersion', '/assets/missing-chunk.js', '/icons/missing.png']) {
       expect((await get(path)).status).not.toBe(200);
     }
   });
