@@ -18,7 +18,11 @@ const CARD = { number: '8800100000000001', pin: '246810', balance: '500.00' };
 
 // With KOVANA_SCREENSHOTS=1 the journeys also save the screens they pass at phone size.
 const shot = async (a: AppPage, name: string) => {
-  if (process.env.KOVANA_SCREENSHOTS === '1') await a.page.screenshot({ path: `docs/screenshots/${name}.png` });
+  if (process.env.KOVANA_SCREENSHOTS !== '1') return;
+  // Past the fade of a loading indicator that has just been hidden, and the popups' own entrance.
+  await a.page.locator('.van-toast--loading').waitFor({ state: 'detached' }).catch(() => {});
+  await a.page.waitForTimeout(400);
+  await a.page.screenshot({ path: `docs/screenshots/${name}.png` });
 };
 
 const QUICK = 'packages/cashier/quick/index';
@@ -134,7 +138,8 @@ it('a code that is never paid ends in the time-out notice, with the amount empti
   const a = await loggedIn();
   await collect(a, UNPAID_CODE);
   await waitPopup(a).getByText('等待支付').waitFor();
-  await expect.poll(() => a.toasts(), { timeout: 60_000, interval: 1000 }).toContain(TIMEOUT_TEXT);
+  await expect.poll(() => a.toasts(), { timeout: 60_000, interval: 250 }).toContain(TIMEOUT_TEXT);
+  await shot(a, 'cashier-timeout');
   expect(await waitPopup(a).isVisible()).toBe(false);
   expect(await amountArea(a).innerText()).toBe('输入收银金额....');
   expect(await a.route()).toBe(QUICK);
@@ -143,11 +148,29 @@ it('a code that is never paid ends in the time-out notice, with the amount empti
 
 it("a refused code shows the server's message, keeps the amount and opens no popup", async () => {
   const a = await loggedIn();
-  await collect(a, REFUSED_CODE);
+  await openQuick(a);
+  // No amount: refused before the camera opens.
+  await a.screen().getByRole('button', { name: '扫一扫' }).click();
+  await expect.poll(() => a.toasts()).toContain('请输入收银金额再发起收款');
+  expect(await a.page.getByRole('dialog', { name: '扫一扫' }).count()).toBe(0);
+
+  await key(a, ['1', '2', '.', '5']);
+  app.showToCamera(REFUSED_CODE);
+  await a.screen().getByRole('button', { name: '扫一扫' }).click();
   await expect.poll(() => a.toasts()).toContain(REFUSED_MSG);
   expect(await amountArea(a).innerText()).toBe('￥12.5');
   expect(await waitPopup(a).isVisible()).toBe(false);
+
+  // A query part that is no valid percent-encoding: an other pay code, started as one and refused.
+  const garbled = 'https://pay.example.com/m?jskQRCode=%E0%A4%A';
+  app.showToCamera(garbled);
+  await a.screen().getByRole('button', { name: '扫一扫' }).click();
+  await expect.poll(() => a.toasts()).toContain('付款码无效或已过期，请让顾客刷新后重试');
+  expect(await lastParams('Opens/Compay/startCodepayKvn')).toMatchObject({ paycode: garbled, payprice: '12.50', inlet: 1 });
+  expect(await amountArea(a).innerText()).toBe('￥12.5');
+
   await a.page.waitForTimeout(3500);
+  expect(await waitPopup(a).isVisible()).toBe(false);
   expect(await lastCall('Opens/Compay/checkCodePayKvn')).toBeNull();
   expect(await a.route()).toBe(QUICK);
 });
@@ -184,7 +207,10 @@ it("a card's balance by its number and PIN, and by the QR code the customer show
   await a.screen().getByRole('button', { name: '查询余额' }).click();
   await a.waitForRoute('packages/balance/index');
   const screen = a.screen();
-  await screen.getByPlaceholder('请输入卡号').fill(CARD.number);
+  // The card number read from the card's bar code.
+  app.showToCamera(CARD.number, 'code128');
+  await screen.getByRole('button', { name: '扫码' }).click();
+  await expect.poll(() => screen.getByPlaceholder('请输入卡号').inputValue(), { timeout: 15_000 }).toBe(CARD.number);
   await screen.getByPlaceholder('请输入密码').fill(CARD.pin);
   await screen.getByRole('button', { name: '确认' }).click();
   const dialog = a.page.getByRole('dialog', { name: '查询成功' });
