@@ -140,7 +140,8 @@ it('a code that is never paid ends in the time-out notice, with the amount empti
   await waitPopup(a).getByText('等待支付').waitFor();
   await expect.poll(() => a.toasts(), { timeout: 60_000, interval: 250 }).toContain(TIMEOUT_TEXT);
   await shot(a, 'cashier-timeout');
-  expect(await waitPopup(a).isVisible()).toBe(false);
+  // Closed with the notice (its fade may still be running).
+  await expect.poll(() => waitPopup(a).isVisible()).toBe(false);
   expect(await amountArea(a).innerText()).toBe('输入收银金额....');
   expect(await a.route()).toBe(QUICK);
   expect(await spoken(a)).toEqual([]);
