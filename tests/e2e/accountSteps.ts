@@ -54,20 +54,3 @@ export async function toastCount(a: AppPage, text: string): Promise<number> {
 export async function expectSignedOut(a: AppPage): Promise<void> {
   for (const key of ['AgentId', 'GroupId', 'JwtAuthToken', 'ShopUserId']) expect(await stored(a, key), key).toBeNull();
 }
-
-// Records what the app hands to the browser's speech synthesiser, then lets it speak as usual.
-export const SPEECH_SPY = `(() => {
-  const spoken = [];
-  window.__kovanaSpoken = spoken;
-  const synth = window.speechSynthesis;
-  if (!synth) return;
-  const speak = synth.speak.bind(synth);
-  synth.speak = (u) => {
-    spoken.push({ text: u.text, lang: u.lang });
-    speak(u);
-  };
-})();`;
-
-/** The texts handed to speech, in order. */
-export const spoken = (a: AppPage) =>
-  a.page.evaluate(() => (window as unknown as { __kovanaSpoken: { text: string }[] }).__kovanaSpoken.map((s) => s.text));

@@ -1,6 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { useTestApp, type AppPage } from './harness';
-import { CLERK, SPEECH_SPY, quietHome, spoken, stored, submitLogin } from './accountSteps';
+import { CLERK, quietHome, stored, submitLogin } from './accountSteps';
+import { SPEECH_SPY, spoken, spokenLangs } from './speech';
 
 const app = useTestApp();
 
@@ -9,7 +10,6 @@ const MONTH_MS = 31 * 24 * 3600 * 1000;
 afterEach(async () => {
   await app.control('clock', { offsetMs: 0 });
 });
-
 
 // Plays a browser that refuses speech until the page has had a tap or key press (run after the spy,
 // so the spy sees only what is let through); the refused texts are kept for the test to read.
@@ -35,7 +35,6 @@ interface Device {
   subject_id: number | null;
   connected: boolean;
 }
-
 
 async function device(id: string): Promise<Device | undefined> {
   const r = (await app.control('push/devices', undefined, 'GET')) as { devices: Device[] };
@@ -95,9 +94,7 @@ it("a clerk's device is linked at login and speaks the store's payments and refu
     ],
     ['成功收款12.50元', '已退款8.00元', '成功收款0.01元'],
   );
-  const langs = await a.page.evaluate(() =>
-    (window as unknown as { __kovanaSpoken: { lang: string }[] }).__kovanaSpoken.map((s) => s.lang),
-  );
+  const langs = await spokenLangs(a);
   expect(new Set(langs)).toEqual(new Set(['zh-CN']));
 });
 

@@ -1,6 +1,7 @@
 import { beforeEach, expect, it } from 'vitest';
 import { useTestApp, type AppPage } from './harness';
-import { CLERK, MANAGER, SPEECH_SPY, quietHome, spoken, stored, submitLogin } from './accountSteps';
+import { CLERK, MANAGER, quietHome, stored, submitLogin } from './accountSteps';
+import { SPEECH_SPY, spoken } from './speech';
 
 // Collection records and refunds against the stand-in: the clerk's and the manager's lists, the
 // detail screens, refunds in part, and the detail's notice mode opened by a push notice.

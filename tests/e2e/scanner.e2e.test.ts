@@ -17,6 +17,14 @@ const startScan = (a: AppPage, opts: Record<string, unknown>) =>
   a.page.evaluate((o) => (window as any).__scannerFixture.start(o), opts);
 const outcome = (a: AppPage) => a.page.evaluate(() => (window as any).__scannerFixture.outcome() as Promise<Outcome>);
 
+// With KOVANA_SCREENSHOTS=1 the journey keeps the scanning pages at phone size, once the picture has
+// settled; otherwise it leaves the committed pictures alone.
+async function shot(a: AppPage, name: string, settleMs: number): Promise<void> {
+  if (process.env.KOVANA_SCREENSHOTS !== '1') return;
+  await a.page.waitForTimeout(settleMs);
+  await a.page.screenshot({ path: `docs/screenshots/${name}.png` });
+}
+
 it('reads a pay code and a card bar code through the scanning page, and goes back on request', async () => {
   const a = await app.open('');
   await a.page.waitForFunction(() => (window as any).__scannerFixture);
@@ -26,8 +34,7 @@ it('reads a pay code and a card bar code through the scanning page, and goes bac
   app.showToCamera('KV-CARD-0001', 'code128');
   await startScan(a, { onlyFromCamera: true, scanType: ['qrCode'] });
   await expect.poll(() => scanPage('扫一扫').isVisible()).toBe(true);
-  await a.page.waitForTimeout(1500);
-  await a.page.screenshot({ path: 'docs/screenshots/scanner-qr.png' });
+  await shot(a, 'scanner-qr', 1500);
   await scanPage('扫一扫').getByRole('button', { name: '返回' }).click();
   expect(await outcome(a)).toEqual({ ok: false, errMsg: 'scanCode:fail cancel' });
   expect(await a.page.locator('.kv-scan').count()).toBe(0);
@@ -43,8 +50,7 @@ it('reads a pay code and a card bar code through the scanning page, and goes bac
   await startScan(a, { fullScreen: true, scanType: ['barCode'] });
   const reader = scanPage('扫码');
   await expect.poll(() => reader.isVisible()).toBe(true);
-  await a.page.waitForTimeout(1000);
-  await a.page.screenshot({ path: 'docs/screenshots/scanner-card.png' });
+  await shot(a, 'scanner-card', 1000);
   await reader.getByRole('button', { name: '闪光灯' }).click();
   await expect.poll(() => reader.getByRole('status').textContent()).toBe('当前摄像头不支持闪光灯');
   await reader.getByRole('button', { name: '返回' }).click();

@@ -1,5 +1,6 @@
 import { beforeEach, expect, it } from 'vitest';
 import { useTestApp, type AppPage } from './harness';
+import { SPEECH_SPY, spoken } from './speech';
 import { CLERK, quietHome, submitLogin } from './accountSteps';
 
 // The code verification hub against the stand-in, with typed demo codes: consumer vouchers whole and
@@ -12,17 +13,6 @@ beforeEach(async () => {
   await app.control('reset');
   await quietHome(app);
 });
-
-const SPEECH_SPY = `(() => {
-  const spoken = [];
-  window.__kovanaSpoken = spoken;
-  const synth = window.speechSynthesis;
-  if (!synth) return;
-  const speak = synth.speak.bind(synth);
-  synth.speak = (u) => { spoken.push(u.text); speak(u); };
-})();`;
-
-const spoken = (a: AppPage) => a.page.evaluate(() => (window as unknown as { __kovanaSpoken: string[] }).__kovanaSpoken);
 
 async function openHub(): Promise<AppPage> {
   const a = await app.open('', { initScripts: [SPEECH_SPY] });

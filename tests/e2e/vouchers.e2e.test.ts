@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { beforeEach, expect, it } from 'vitest';
 import { useTestApp, type AppPage } from './harness';
+import { SPEECH_SPY, spoken } from './speech';
 import { CLERK, quietHome, stored, submitLogin } from './accountSteps';
 
 // Birthday cards by number and password and by the customer's payment code, a labour-union voucher
@@ -19,19 +20,9 @@ beforeEach(async () => {
   await quietHome(app);
 });
 
-const SPEECH_SPY = `(() => {
-  const spoken = [];
-  window.__kovanaSpoken = spoken;
-  const synth = window.speechSynthesis;
-  if (!synth) return;
-  const speak = synth.speak.bind(synth);
-  synth.speak = (u) => { spoken.push(u.text); speak(u); };
-})();`;
-
-const spoken = (a: AppPage) => a.page.evaluate(() => (window as unknown as { __kovanaSpoken: string[] }).__kovanaSpoken);
 const dialog = (a: AppPage, name: string) => a.page.getByRole('dialog', { name });
 const shot = async (a: AppPage, name: string) => {
-  if (process.env.KOVANA_SCREENSHOTS) {
+  if (process.env.KOVANA_SCREENSHOTS === "1") {
     await a.page.waitForTimeout(400);
     await a.page.screenshot({ path: `docs/screenshots/${name}.png` });
   }
