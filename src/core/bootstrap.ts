@@ -2,7 +2,7 @@ import { platform } from '@/platform';
 import { useSessionStore } from '@/store';
 import { SESSION_STORAGE_KEYS } from '@/store/keys';
 import { storage } from '@/store/storage';
-import { isHeaderSafe } from '@/utils/request';
+import { isHeaderSafe } from '@/utils/request/rules';
 import { createLogger } from '@/utils/logger';
 
 const log = createLogger('core/bootstrap');

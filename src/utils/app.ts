@@ -2,7 +2,8 @@ import { userApi } from '@/api/lazy';
 import { platform } from '@/platform';
 import { isEmpty, urlEncode, type ParamSet } from '@/utils';
 import { createLogger } from '@/utils/logger';
-import { NETWORK_NOTICE_MS, isRequestError } from '@/utils/request';
+import { isRequestError } from '@/utils/request/client';
+import { NETWORK_NOTICE_MS } from '@/utils/request/rules';
 
 const logger = createLogger('utils/app');
 

@@ -9,16 +9,16 @@ import { createLogger } from '@/utils/logger';
 import { LOGIN_ROUTE } from '@/routes';
 import { RequestClient, RequestError, type DecodedAnswer, type RequestConfig, type RequestOptions } from './client';
 import { dec, enc } from './envelope';
+import { NETWORK_NOTICE_MS, isHeaderSafe } from './rules';
 
 export * from './client';
+export * from './rules';
 
 const logger = createLogger('utils/request/index');
 
 // The login screen is named once, in the route table; the screens that return to it find it here.
 export { LOGIN_ROUTE } from '@/routes';
 export const FACTORY_FAILED = '数据工厂验证失败';
-/** How long the notice of a network failure shows. */
-export const NETWORK_NOTICE_MS = 2500;
 
 // Overlapping requests share one loading indicator: it shows with the first and hides with the last.
 let loadingCount = 0;
@@ -40,10 +40,6 @@ function sessionToken(): string {
   return typeof token === 'string' && isHeaderSafe(token) ? token : '';
 }
 
-/** Visible ASCII only: what every HTTP stack carries unchanged in a header value. */
-export function isHeaderSafe(value: string): boolean {
-  return /^[\x21-\x7e]*$/.test(value);
-}
 
 function requestStart(config: RequestConfig): RequestConfig {
   config.reqLog = {
