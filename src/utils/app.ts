@@ -2,7 +2,7 @@ import { userApi } from '@/api/lazy';
 import { platform } from '@/platform';
 import { isEmpty, urlEncode, type ParamSet } from '@/utils';
 import { createLogger } from '@/utils/logger';
-import { isRequestError } from '@/utils/request/client';
+import { isRequestError } from '@/utils/request/errors';
 import { NETWORK_NOTICE_MS } from '@/utils/request/rules';
 
 const logger = createLogger('utils/app');

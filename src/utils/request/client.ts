@@ -1,6 +1,7 @@
 import { platform } from '@/platform';
 import type { HttpAnswer } from '@/platform';
 import type { ParamSet } from '@/utils';
+import { RequestError, isRequestError, type RequestErrorInit } from './errors';
 
 // The generic request client: one HTTP exchange per call, passed through four hooks that carry the
 // system's rules (see index.ts for the one configured instance). Every call ends in exactly one
@@ -60,48 +61,7 @@ export interface RequestConfig extends RequestSwitches {
   reqLog?: RequestLog;
 }
 
-export interface RequestErrorInit {
-  statusCode?: number;
-  errMsg: string;
-  result?: DecodedAnswer;
-  data?: ParamSet;
-  method?: string;
-  header?: Record<string, string>;
-  url?: string;
-}
-
-/**
- * The failure value of every server call. `statusCode` is the HTTP status of a transport-level
- * failure, 0 when the client or the server's result code decided, and absent when no HTTP answer
- * arrived; `result` is the decoded answer when the server answered with a failing code.
- */
-export class RequestError extends Error {
-  declare statusCode?: number;
-  declare errMsg: string;
-  declare result?: DecodedAnswer;
-  declare data?: ParamSet;
-  declare method?: string;
-  declare header?: Record<string, string>;
-  declare url?: string;
-
-  constructor(init: RequestErrorInit) {
-    super(init.errMsg);
-    this.name = 'RequestError';
-    // Only the members given exist, so `'statusCode' in err` tells "no HTTP answer" apart.
-    for (const [k, v] of Object.entries(init)) {
-      if (v !== undefined) (this as Record<string, unknown>)[k] = v;
-    }
-    this.errMsg = init.errMsg;
-  }
-}
-
-/** True for the error object of a server call (also a plain record of the same shape). */
-export function isRequestError(value: unknown): value is RequestError {
-  if (value instanceof RequestError) return true;
-  if (!value || typeof value !== 'object') return false;
-  const v = value as Record<string, unknown>;
-  return typeof v.errMsg === 'string' && (v.statusCode === undefined || typeof v.statusCode === 'number');
-}
+export { RequestError, isRequestError, type RequestErrorInit } from './errors';
 
 export type Awaitable<T> = T | Promise<T>;
 
