@@ -2,6 +2,7 @@ import { beforeEach, expect, it } from 'vitest';
 import { useTestApp, type AppPage } from './harness';
 import { CLERK, MANAGER, quietHome, stored, submitLogin } from './accountSteps';
 import { SPEECH_SPY, spoken } from './speech';
+import { openRefund, searchOrder } from './recordSteps';
 
 // Collection records and refunds against the stand-in: the clerk's and the manager's lists, the
 // detail screens, refunds in part, and the detail's notice mode opened by a push notice.
@@ -20,19 +21,6 @@ async function clerkRecords(): Promise<AppPage> {
   await a.screen().getByRole('button', { name: '收款查询', exact: true }).click();
   await a.waitForRoute('packages/query/index');
   return a;
-}
-
-async function searchOrder(a: AppPage, orderNo: string) {
-  const s = a.screen();
-  await s.getByRole('searchbox').fill(orderNo);
-  await s.getByRole('button', { name: '确定' }).click();
-  await expect.poll(() => s.locator('.records__row').count()).toBe(1);
-  await expect(s.locator('.records__row').first().textContent()).resolves.toContain(orderNo);
-}
-
-async function openRefund(a: AppPage) {
-  await a.screen().getByRole('button', { name: '退款', exact: true }).click();
-  return a.page.getByRole('dialog', { name: '退款' });
 }
 
 it('a clerk filters, opens a record, refunds part of it, sees the list reloaded and the refund, and a second refund above what is left is corrected', async () => {
