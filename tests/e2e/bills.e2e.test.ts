@@ -2,7 +2,7 @@ import { beforeEach, expect, it } from 'vitest';
 import { useTestApp, type AppPage } from './harness';
 import { CLERK, MANAGER, quietHome, submitLogin, type Credentials } from './accountSteps';
 import { clerkWithCamera, takeCollection } from './cashierSteps';
-import { openRefund, RECORDS, searchOrder } from './recordSteps';
+import { RECORDS, refund, searchOrder } from './recordSteps';
 
 // The settlement bills against the stand-in: a clerk's bills and printing, the day's bill after a
 // collection and its refund, a clerk without a printing right, and the manager's store choice.
@@ -106,12 +106,7 @@ it("a collection taken with the camera and refunded in full both show in the day
   await searchOrder(a, orderNo);
   await a.screen().getByRole('button', { name: new RegExp(`订单号：${orderNo}`) }).click();
   await a.waitForRoute('packages/query/detail');
-  const dialog = await openRefund(a);
-  await dialog.getByText('可退款金额¥12.50').waitFor();
-  await dialog.getByPlaceholder('请输入退款金额').fill('12.50');
-  await dialog.getByPlaceholder('请输入登录密码').fill(CLERK.password);
-  await dialog.getByRole('button', { name: '确认' }).click();
-  await expect.poll(() => a.toasts()).toContain('退款成功');
+  await refund(a, { left: '12.50', amount: '12.50', password: CLERK.password });
   // The refund's notice opens its record over the list; its "确认" leads back there.
   await expect.poll(async () => (await a.query()).isNotice, { timeout: 10_000 }).toBe('true');
   await a.screen().getByRole('button', { name: /^确认\s+\ds$/ }).click();

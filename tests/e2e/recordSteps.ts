@@ -19,3 +19,13 @@ export async function openRefund(a: AppPage) {
   await a.screen().getByRole('button', { name: '退款', exact: true }).click();
   return a.page.getByRole('dialog', { name: '退款' });
 }
+
+/** Refunds `amount` of the open record, which has `left` to refund, confirmed by `password`. */
+export async function refund(a: AppPage, { left, amount, password }: { left: string; amount: string; password: string }) {
+  const dialog = await openRefund(a);
+  await dialog.getByText(`可退款金额¥${left}`).waitFor();
+  await dialog.getByPlaceholder('请输入退款金额').fill(amount);
+  await dialog.getByPlaceholder('请输入登录密码').fill(password);
+  await dialog.getByRole('button', { name: '确认' }).click();
+  await expect.poll(() => a.toasts()).toContain('退款成功');
+}

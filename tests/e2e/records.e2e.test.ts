@@ -2,7 +2,7 @@ import { beforeEach, expect, it } from 'vitest';
 import { useTestApp, type AppPage } from './harness';
 import { CLERK, MANAGER, quietHome, stored, submitLogin } from './accountSteps';
 import { SPEECH_SPY, spoken } from './speech';
-import { openRefund, RECORDS, searchOrder } from './recordSteps';
+import { openRefund, RECORDS, refund, searchOrder } from './recordSteps';
 import { clerkWithCamera, DETAIL, takeCollection } from './cashierSteps';
 
 // Collection records and refunds against the stand-in: the clerk's and the manager's lists (one with
@@ -138,12 +138,7 @@ it('a manager filters by store and refunds', async () => {
   await list.locator('.records__row').first().click();
   await a.waitForRoute('packages/queryRegion/detail');
   expect(await a.query()).toMatchObject({ shopn: '悦家生活超市（滨江星光店）', type: '5' });
-  const dialog = await openRefund(a);
-  await dialog.getByText('可退款金额¥70.00').waitFor();
-  await dialog.getByPlaceholder('请输入退款金额').fill('20');
-  await dialog.getByPlaceholder('请输入登录密码').fill(MANAGER.password);
-  await dialog.getByRole('button', { name: '确认' }).click();
-  await expect.poll(() => a.toasts()).toContain('退款成功');
+  await refund(a, { left: '70.00', amount: '20', password: MANAGER.password });
   await a.waitForRoute('packages/queryRegion/index');
   await list.locator('.records__row').first().click();
   await a.screen().getByText('共计2单退款，退款金额￥50.00').waitFor();
