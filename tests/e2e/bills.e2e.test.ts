@@ -1,9 +1,11 @@
 import { beforeEach, expect, it } from 'vitest';
 import { useTestApp, type AppPage } from './harness';
 import { CLERK, MANAGER, quietHome, submitLogin, type Credentials } from './accountSteps';
+import { clerkWithCamera, takeCollection } from './cashierSteps';
+import { RECORDS, refund, searchOrder } from './recordSteps';
 
-// The settlement bills against the stand-in: a clerk's bills and printing, a clerk without a
-// printing right, and the manager's store choice.
+// The settlement bills against the stand-in: a clerk's bills and printing, the day's bill after a
+// collection and its refund, a clerk without a printing right, and the manager's store choice.
 
 const app = useTestApp();
 
@@ -32,6 +34,11 @@ const bill = (a: AppPage) => a.screen().getByRole('region', { name: '结单' });
 const tab = (a: AppPage, name: string) => a.screen().getByRole('tab', { name });
 /** The figures of the summary row "收款成功". */
 const collected = (a: AppPage) => bill(a).getByRole('row', { name: /^收款成功/ }).innerText();
+/** The count and amount of a summary row ("收款成功", "退款成功"). */
+async function figures(a: AppPage, label: string): Promise<{ count: number; amount: number }> {
+  const [, count, amount] = (await bill(a).getByRole('row', { name: new RegExp(`^${label}`) }).innerText()).split(/\s+/);
+  return { count: Number(count), amount: Number(amount) };
+}
 const printButton = (a: AppPage) => a.screen().getByRole('button', { name: '打印', exact: true });
 
 async function pick(a: AppPage, choice: string) {
@@ -57,7 +64,7 @@ it('a clerk switches tabs and periods and prints the monthly bill, which appears
   await expect.poll(() => bill(a).getByRole('button').first().innerText()).toBe('本周');
   await tab(a, '月结单').click();
   await expect.poll(() => bill(a).getByRole('button').first().innerText()).toBe('本月');
-  const month = await collected(a);
+  const month = await figures(a, '收款成功');
 
   await printButton(a).click();
   const dialog = a.page.getByRole('dialog', { name: '即将为您打印当前页面结单信息，是否继续？' });
@@ -75,9 +82,44 @@ it('a clerk switches tabs and periods and prints the monthly bill, which appears
   expect(text).toContain('悦家生活超市（文一路店）');
   expect(text).toContain('YJ80010001T01');
   // The receipt carries the figures of the bill on the screen.
-  const [, count, amount] = month.split(/\s+/);
-  expect(text).toMatch(new RegExp(`收款成功 +${count} +${Number(amount).toFixed(2)}`));
+  expect(text).toMatch(new RegExp(`收款成功 +${month.count} +${month.amount.toFixed(2)}`));
 });
+
+it("a collection taken with the camera and refunded in full both show in the day's bill", async () => {
+  // The payment's notice is held back past the journey; the refund's own notice comes at once.
+  await app.control('customer', { delayMs: 300, pushDelayMs: 60_000 });
+  const a = await clerkWithCamera(app);
+  const home = () => a.screen().getByRole('navigation', { name: '底部导航' });
+  const openDayBill = async () => {
+    await a.screen().getByRole('button', { name: '打印结单' }).click();
+    await a.waitForRoute('packages/printer/index');
+    await bill(a).waitFor();
+    return { paid: await figures(a, '收款成功'), refunded: await figures(a, '退款成功') };
+  };
+  const before = await openDayBill();
+  await a.page.goBack();
+  await a.waitForRoute('pages/index/index');
+
+  const orderNo = await takeCollection(app, a);
+  await home().getByRole('button', { name: '收款查询' }).click();
+  await a.waitForRoute(RECORDS);
+  await searchOrder(a, orderNo);
+  await a.screen().getByRole('button', { name: new RegExp(`订单号：${orderNo}`) }).click();
+  await a.waitForRoute('packages/query/detail');
+  await refund(a, { left: '12.50', amount: '12.50', password: CLERK.password });
+  // The refund's notice opens its record over the list; its "确认" leads back there.
+  await expect.poll(async () => (await a.query()).isNotice, { timeout: 10_000 }).toBe('true');
+  await a.screen().getByRole('button', { name: /^确认\s+\ds$/ }).click();
+  await a.waitForRoute(RECORDS);
+  await home().getByRole('button', { name: '首页' }).click();
+  await a.waitForRoute('pages/index/index');
+
+  const after = await openDayBill();
+  expect(after.paid.count).toBe(before.paid.count + 1);
+  expect(after.paid.amount).toBeCloseTo(before.paid.amount + 12.5, 2);
+  expect(after.refunded.count).toBe(before.refunded.count + 1);
+  expect(after.refunded.amount).toBeCloseTo(before.refunded.amount + 12.5, 2);
+}, 60_000);
 
 it('a clerk without the monthly printing right sees no print button on that tab only', async () => {
   const a = await app.open();

@@ -1,6 +1,7 @@
 import { beforeEach, expect, it } from 'vitest';
 import { useTestApp, type AppPage } from './harness';
-import { CLERK, quietHome, submitLogin } from './accountSteps';
+import { quietHome } from './accountSteps';
+import { amountArea, clerkWithCamera, collect as collectWith, DETAIL, key, openQuick, PAID_CODE, QUICK, waitPopup } from './cashierSteps';
 import { noticesReceived, PUSH_WATCH, SPEECH_SPY, spoken } from './speech';
 
 // Taking money against the stand-in: the clerk keys an amount, Chromium's camera shows a demo pay
@@ -9,7 +10,6 @@ import { noticesReceived, PUSH_WATCH, SPEECH_SPY, spoken } from './speech';
 
 const app = useTestApp();
 
-const PAID_CODE = '113382000000000001';
 const UNPAID_CODE = '955100000000000002';
 const REFUSED_CODE = '113382000000000003';
 const REFUSED_MSG = '付款码已被使用，请让顾客刷新付款码后重试';
@@ -25,8 +25,6 @@ const shot = async (a: AppPage, name: string) => {
   await a.page.screenshot({ path: `docs/screenshots/${name}.png` });
 };
 
-const QUICK = 'packages/cashier/quick/index';
-const DETAIL = 'packages/query/detail';
 const CARD_SCREEN = 'packages/cashier/quick/writeoff';
 
 beforeEach(async () => {
@@ -37,29 +35,8 @@ beforeEach(async () => {
   await app.control('customer', { delayMs: 1000, pushDelayMs: 12_000 });
 });
 
-async function loggedIn(): Promise<AppPage> {
-  const a = await app.open('', { initScripts: [SPEECH_SPY, PUSH_WATCH] });
-  await a.context.grantPermissions(['camera'], { origin: app.url });
-  await submitLogin(a, CLERK);
-  await a.waitForRoute('pages/index/index');
-  await a.screen().getByText(CLERK.name).waitFor();
-  return a;
-}
-
-/** The centre button "快速收银"; the clerk has both cashier types and picks "Lumaro支付". */
-async function openQuick(a: AppPage): Promise<void> {
-  await a.screen().getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '快速收银' }).click();
-  await a.page.getByRole('dialog', { name: '请选择收银方式' }).getByRole('button', { name: 'Lumaro支付' }).click();
-  await a.waitForRoute(QUICK);
-}
-
-async function key(a: AppPage, keys: string[]): Promise<void> {
-  const pad = a.screen().getByRole('group', { name: '金额键盘' });
-  for (const k of keys) await pad.getByRole('button', { name: k, exact: true }).click();
-}
-
-const amountArea = (a: AppPage) => a.screen().getByRole('region', { name: '收银金额' });
-const waitPopup = (a: AppPage) => a.page.getByRole('dialog', { name: '等待支付' });
+const loggedIn = () => clerkWithCamera(app, [SPEECH_SPY, PUSH_WATCH]);
+const collect = (a: AppPage, code: string) => collectWith(app, a, code);
 
 async function lastCall(path: string): Promise<Record<string, unknown> | null> {
   try {
@@ -74,15 +51,6 @@ async function lastParams(path: string): Promise<Record<string, unknown>> {
   const last = await lastCall(path);
   if (!last) throw new Error(`no call of ${path}`);
   return (last.params ?? last) as Record<string, unknown>;
-}
-
-/** Keys 12.5 on quick collection and scans `code`. */
-async function collect(a: AppPage, code: string): Promise<void> {
-  await openQuick(a);
-  await key(a, ['1', '2', '.', '5']);
-  expect(await amountArea(a).innerText()).toBe('￥12.5');
-  app.showToCamera(code);
-  await a.screen().getByRole('button', { name: '扫一扫' }).click();
 }
 
 it('a clerk collects 12.5: sent as 12.50, spoken once, the record shown, then back to an empty amount', async () => {

@@ -2,9 +2,12 @@ import { beforeEach, expect, it } from 'vitest';
 import { useTestApp, type AppPage } from './harness';
 import { CLERK, MANAGER, quietHome, stored, submitLogin } from './accountSteps';
 import { SPEECH_SPY, spoken } from './speech';
+import { openRefund, RECORDS, refund, searchOrder } from './recordSteps';
+import { clerkWithCamera, DETAIL, takeCollection } from './cashierSteps';
 
-// Collection records and refunds against the stand-in: the clerk's and the manager's lists, the
-// detail screens, refunds in part, and the detail's notice mode opened by a push notice.
+// Collection records and refunds against the stand-in: the clerk's and the manager's lists (one with
+// a collection just taken), the detail screens, refunds in part, and the detail's notice mode opened
+// by a push notice.
 
 const app = useTestApp();
 
@@ -20,19 +23,6 @@ async function clerkRecords(): Promise<AppPage> {
   await a.screen().getByRole('button', { name: '收款查询', exact: true }).click();
   await a.waitForRoute('packages/query/index');
   return a;
-}
-
-async function searchOrder(a: AppPage, orderNo: string) {
-  const s = a.screen();
-  await s.getByRole('searchbox').fill(orderNo);
-  await s.getByRole('button', { name: '确定' }).click();
-  await expect.poll(() => s.locator('.records__row').count()).toBe(1);
-  await expect(s.locator('.records__row').first().textContent()).resolves.toContain(orderNo);
-}
-
-async function openRefund(a: AppPage) {
-  await a.screen().getByRole('button', { name: '退款', exact: true }).click();
-  return a.page.getByRole('dialog', { name: '退款' });
 }
 
 it('a clerk filters, opens a record, refunds part of it, sees the list reloaded and the refund, and a second refund above what is left is corrected', async () => {
@@ -79,6 +69,31 @@ it('a clerk filters, opens a record, refunds part of it, sees the list reloaded 
   await expect.poll(() => dialog.getByPlaceholder('请输入登录密码').inputValue()).toBe('');
 });
 
+it('a collection just taken with the camera is the newest record of the list, with its amount, and opens in its detail', async () => {
+  // The customer pays at once; the payment's notice is held back past the journey, whose subject is
+  // the record, not the announcement.
+  await app.control('customer', { delayMs: 300, pushDelayMs: 30_000 });
+  const a = await clerkWithCamera(app, [SPEECH_SPY]);
+  const orderNo = await takeCollection(app, a);
+  await a.screen().getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '收款查询' }).click();
+  await a.waitForRoute(RECORDS);
+
+  const newest = a.screen().getByRole('button', { name: new RegExp(`订单号：${orderNo}`) });
+  await expect.poll(() => a.screen().locator('.records__row').first().textContent()).toContain(orderNo);
+  expect(await newest.innerText()).toContain('￥12.50');
+  await newest.click();
+  await a.waitForRoute(DETAIL);
+  expect(await a.query()).toMatchObject({ order_no: orderNo, type: '0' });
+  const detail = a.screen();
+  await detail.getByText('¥12.50').waitFor();
+  expect(await detail.getByText('支付成功').isVisible()).toBe(true);
+  expect(await detail.getByText(orderNo).isVisible()).toBe(true);
+  // An ordinary record now: refundable, no countdown.
+  expect(await detail.getByRole('button', { name: '退款', exact: true }).isVisible()).toBe(true);
+  expect(await detail.getByRole('button', { name: /^确认\s+\ds$/ }).count()).toBe(0);
+  expect(await spoken(a)).toEqual(['成功收款12.50元']);
+});
+
 it('a refund whose answer is lost is never taken for done: the outcome is unknown and the record shows the truth', async () => {
   const a = await clerkRecords();
   await searchOrder(a, 'KV800100010001');
@@ -123,12 +138,7 @@ it('a manager filters by store and refunds', async () => {
   await list.locator('.records__row').first().click();
   await a.waitForRoute('packages/queryRegion/detail');
   expect(await a.query()).toMatchObject({ shopn: '悦家生活超市（滨江星光店）', type: '5' });
-  const dialog = await openRefund(a);
-  await dialog.getByText('可退款金额¥70.00').waitFor();
-  await dialog.getByPlaceholder('请输入退款金额').fill('20');
-  await dialog.getByPlaceholder('请输入登录密码').fill(MANAGER.password);
-  await dialog.getByRole('button', { name: '确认' }).click();
-  await expect.poll(() => a.toasts()).toContain('退款成功');
+  await refund(a, { left: '70.00', amount: '20', password: MANAGER.password });
   await a.waitForRoute('packages/queryRegion/index');
   await list.locator('.records__row').first().click();
   await a.screen().getByText('共计2单退款，退款金额￥50.00').waitFor();

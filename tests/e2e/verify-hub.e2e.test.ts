@@ -3,8 +3,8 @@ import { useTestApp, type AppPage } from './harness';
 import { SPEECH_SPY, spoken } from './speech';
 import { CLERK, quietHome, submitLogin } from './accountSteps';
 
-// The code verification hub against the stand-in, with typed demo codes: consumer vouchers whole and
-// by amount, marketing coupons at once and by amounts, a pickup code through its detail screen, used
+// The code verification hub against the stand-in, with typed and scanned demo codes: consumer
+// vouchers whole and by amount, marketing coupons at once and by amounts, a pickup code through its detail screen, used
 // codes refused, and the histories showing what was just verified.
 
 const app = useTestApp();
@@ -71,6 +71,25 @@ it('a consumer voucher verified whole and one by amount, both in the history wit
   await a.page.goBack();
   await typeCode(a, 'QC20240001');
   await a.page.getByRole('alertdialog').getByText('该消费券已核销').waitFor();
+});
+
+it('a consumer voucher scanned with surrounding blanks lands trimmed in the input and is verified from there', async () => {
+  const a = await openHub();
+  app.showToCamera(' QC20240001 \n');
+  await a.screen().getByRole('button', { name: '扫码' }).click();
+  const input = a.screen().getByPlaceholder('请输入券码');
+  await expect.poll(() => input.inputValue(), { timeout: 15_000 }).toBe('QC20240001');
+  // Scanning fills the input only; the clerk still taps "确认".
+  expect(await dialog(a, '确认核销?').isVisible()).toBe(false);
+  expect(await a.screen().getByRole('button', { name: '清除' }).isVisible()).toBe(true);
+
+  await a.screen().getByRole('main').getByRole('button', { name: '确认', exact: true }).click();
+  const confirm = dialog(a, '确认核销?');
+  await confirm.getByText('余额: ￥50.00').waitFor();
+  await confirm.getByRole('button', { name: '确认' }).click();
+  await backFromSuccess(a);
+  expect(await spoken(a)).toEqual(['成功收款50.00元']);
+  expect(await input.inputValue()).toBe('');
 });
 
 it('a marketing coupon verified at once, and a multi-use one by amounts through the multiple screen', async () => {

@@ -1,0 +1,58 @@
+import { expect } from 'vitest';
+import type { AppPage, TestApp } from './harness';
+import { CLERK, submitLogin } from './accountSteps';
+
+// Steps of taking money that journeys of several features share: the clerk signed in with the
+// camera allowed, quick collection opened, an amount keyed and a pay code held to the camera.
+
+export const QUICK = 'packages/cashier/quick/index';
+export const DETAIL = 'packages/query/detail';
+export const PAID_CODE = '113382000000000001';
+
+/** zhangmin on the home screen, the camera allowed without its prompt. */
+export async function clerkWithCamera(app: TestApp, initScripts: string[] = []): Promise<AppPage> {
+  const a = await app.open('', { initScripts });
+  await a.context.grantPermissions(['camera'], { origin: app.url });
+  await submitLogin(a, CLERK);
+  await a.waitForRoute('pages/index/index');
+  await a.screen().getByText(CLERK.name).waitFor();
+  return a;
+}
+
+/** The centre button "快速收银"; the clerk has both cashier types and picks "Lumaro支付". */
+export async function openQuick(a: AppPage): Promise<void> {
+  await a.screen().getByRole('navigation', { name: '底部导航' }).getByRole('button', { name: '快速收银' }).click();
+  await a.page.getByRole('dialog', { name: '请选择收银方式' }).getByRole('button', { name: 'Lumaro支付' }).click();
+  await a.waitForRoute(QUICK);
+}
+
+export async function key(a: AppPage, keys: string[]): Promise<void> {
+  const pad = a.screen().getByRole('group', { name: '金额键盘' });
+  for (const k of keys) await pad.getByRole('button', { name: k, exact: true }).click();
+}
+
+export const amountArea = (a: AppPage) => a.screen().getByRole('region', { name: '收银金额' });
+export const waitPopup = (a: AppPage) => a.page.getByRole('dialog', { name: '等待支付' });
+
+/** Keys 12.5 on quick collection and scans `code`. */
+export async function collect(app: TestApp, a: AppPage, code: string): Promise<void> {
+  await openQuick(a);
+  await key(a, ['1', '2', '.', '5']);
+  expect(await amountArea(a).innerText()).toBe('￥12.5');
+  app.showToCamera(code);
+  await a.screen().getByRole('button', { name: '扫一扫' }).click();
+}
+
+/**
+ * Takes 12.50 with the paid demo code, waits for its record in write-off mode and taps its
+ * "确认" back to quick collection; answers the record's order number.
+ */
+export async function takeCollection(app: TestApp, a: AppPage): Promise<string> {
+  await collect(app, a, PAID_CODE);
+  await a.waitForRoute(DETAIL, 15_000);
+  const orderNo = (await a.query()).order_no;
+  await a.screen().getByText('¥12.50').waitFor();
+  await a.screen().getByRole('button', { name: /^确认\s+\ds$/ }).click();
+  await a.waitForRoute(QUICK);
+  return orderNo;
+}
