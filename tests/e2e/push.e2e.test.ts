@@ -1,5 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import { useTestApp, type AppPage } from './harness';
+import { SPEECH_SPY, spokenTexts } from './speech';
 import { CLERK, quietHome, stored, submitLogin } from './accountSteps';
 
 const app = useTestApp();
@@ -9,19 +10,6 @@ const MONTH_MS = 31 * 24 * 3600 * 1000;
 afterEach(async () => {
   await app.control('clock', { offsetMs: 0 });
 });
-
-// Records what the app hands to the browser's speech synthesiser, then lets it speak as usual.
-const SPEECH_SPY = `(() => {
-  const spoken = [];
-  window.__kovanaSpoken = spoken;
-  const synth = window.speechSynthesis;
-  if (!synth) return;
-  const speak = synth.speak.bind(synth);
-  synth.speak = (u) => {
-    spoken.push({ text: u.text, lang: u.lang });
-    speak(u);
-  };
-})();`;
 
 // Plays a browser that refuses speech until the page has had a tap or key press (run after the spy,
 // so the spy sees only what is let through); the refused texts are kept for the test to read.
@@ -48,8 +36,7 @@ interface Device {
   connected: boolean;
 }
 
-const spoken = (a: AppPage) =>
-  a.page.evaluate(() => (window as unknown as { __kovanaSpoken: { text: string }[] }).__kovanaSpoken.map((s) => s.text));
+const spoken = spokenTexts;
 
 async function device(id: string): Promise<Device | undefined> {
   const r = (await app.control('push/devices', undefined, 'GET')) as { devices: Device[] };

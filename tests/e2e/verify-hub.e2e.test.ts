@@ -1,6 +1,7 @@
 import { beforeEach, expect, it } from 'vitest';
 import { useTestApp, type AppPage } from './harness';
 import { CLERK, quietHome, submitLogin } from './accountSteps';
+import { SPEECH_SPY, spokenTexts as spoken } from './speech';
 
 // The code verification hub against the stand-in, with typed demo codes: consumer vouchers whole and
 // by amount, marketing coupons at once and by amounts, a pickup code through its detail screen, used
@@ -12,17 +13,6 @@ beforeEach(async () => {
   await app.control('reset');
   await quietHome(app);
 });
-
-const SPEECH_SPY = `(() => {
-  const spoken = [];
-  window.__kovanaSpoken = spoken;
-  const synth = window.speechSynthesis;
-  if (!synth) return;
-  const speak = synth.speak.bind(synth);
-  synth.speak = (u) => { spoken.push(u.text); speak(u); };
-})();`;
-
-const spoken = (a: AppPage) => a.page.evaluate(() => (window as unknown as { __kovanaSpoken: string[] }).__kovanaSpoken);
 
 async function openHub(): Promise<AppPage> {
   const a = await app.open('', { initScripts: [SPEECH_SPY] });
