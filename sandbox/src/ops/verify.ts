@@ -317,29 +317,23 @@ function cardUses(call: Call, cardKind: string, kind: string, size: number): Car
 
 const cardTitle = (r: CardUseRow) => String((JSON.parse(r.extra) as { title?: string }).title ?? 'Jubilo生日卡');
 
-const birthCardHistory: Handler = (call) =>
-  ok(
-    paged(
-      cardUses(call, 'birthday', 'verify', 20).map((r) => ({
-        title: cardTitle(r),
-        card_no: r.card_no,
-        total_price: yuan(Math.abs(r.amount_fen)),
-        create_time: timeText(r.created_at),
-      })),
-    ),
-  );
+/** A birthday-card history: the card's title, its number field, the amount and the time field. */
+function cardHistory(cardKind: string, kind: string, size: number, numberField: string, timeField: string): Handler {
+  return (call) =>
+    ok(
+      paged(
+        cardUses(call, cardKind, kind, size).map((r) => ({
+          title: cardTitle(r),
+          [numberField]: numberField === 'card_no' ? r.card_no : r.ref_no,
+          total_price: yuan(Math.abs(r.amount_fen)),
+          [timeField]: timeText(r.created_at),
+        })),
+      ),
+    );
+}
 
-const payCodeHistory: Handler = (call) =>
-  ok(
-    paged(
-      cardUses(call, 'birthday_main', 'pay', 12).map((r) => ({
-        title: cardTitle(r),
-        order_no: r.ref_no,
-        total_price: yuan(Math.abs(r.amount_fen)),
-        paytime: timeText(r.created_at),
-      })),
-    ),
-  );
+const birthCardHistory = cardHistory('birthday', 'verify', 20, 'card_no', 'create_time');
+const payCodeHistory = cardHistory('birthday_main', 'pay', 12, 'order_no', 'paytime');
 
 const locallifeList: Handler = (call) => {
   const clerk = clerkOf(call);
