@@ -102,18 +102,33 @@ it("a second device of the store speaks the push notice of the first one's payme
   expect(await b.route()).toBe('pages/index/index');
 }, 60_000);
 
+/** Moves the page's clock on in small steps, letting the page work between them, until `done`. */
+async function runClockUntil(a: AppPage, done: () => Promise<boolean>, stepMs: number, limitMs: number): Promise<void> {
+  for (let ran = 0; ran <= limitMs; ran += stepMs) {
+    if (await done()) return;
+    await a.page.clock.runFor(stepMs);
+    // The checks the poll sent go over the real network; their answers arrive in real time.
+    await a.page.waitForTimeout(50);
+  }
+  throw new Error(`still waiting after ${limitMs} ms of the page's clock`);
+}
+
 it('a code that is never paid ends in the time-out notice, with the amount emptied', async () => {
   const a = await loggedIn();
+  // The poll's 51 s run on the page's own clock, moved on by the test instead of waited out.
+  await a.page.clock.install();
   await collect(a, UNPAID_CODE);
-  await waitPopup(a).getByText('等待支付').waitFor();
-  await expect.poll(() => a.toasts(), { timeout: 60_000, interval: 250 }).toContain(TIMEOUT_TEXT);
+  await runClockUntil(a, () => waitPopup(a).getByText('等待支付').isVisible(), 100, 15_000);
+  await runClockUntil(a, async () => (await a.toasts()).includes(TIMEOUT_TEXT), 1000, 60_000);
   await shot(a, 'cashier-timeout');
   // Closed with the notice (its fade may still be running).
-  await expect.poll(() => waitPopup(a).isVisible()).toBe(false);
+  await runClockUntil(a, async () => !(await waitPopup(a).isVisible()), 100, 5_000);
   expect(await amountArea(a).innerText()).toBe('输入收银金额....');
   expect(await a.route()).toBe(QUICK);
   expect(await spoken(a)).toEqual([]);
-}, 90_000);
+  // The checks did go out to the server before the notice.
+  expect(await lastParams('Opens/Compay/checkCodePayKvn')).toMatchObject({ compay_order: expect.any(String) });
+});
 
 it("a refused code shows the server's message, keeps the amount and opens no popup", async () => {
   const a = await loggedIn();
