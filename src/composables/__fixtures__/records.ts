@@ -1,11 +1,8 @@
 // What the record screens' unit tests share: a fresh fake platform and session per test on fake
 // timers, a way to let every pending answer arrive, and the parameters a call sent.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { nextTick } from 'vue';
-import { createPinia, setActivePinia } from 'pinia';
-import { setPlatform } from '@/platform';
-import { createFakePlatform, type FakePlatform } from '@/platform/fake';
-import { resetLoadingCounter } from '@/utils/request';
+import type { FakePlatform } from '@/platform/fake';
+import { freshPlatform } from '@/__fixtures__/screen';
 import type { serve } from '@/pages/index/__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
 
@@ -14,18 +11,13 @@ export function useFakeRecordsPlatform(): () => FakePlatform {
   let p: FakePlatform;
   beforeEach(() => {
     vi.useFakeTimers();
-    p = setPlatform(createFakePlatform({ routes: 'any' })) as FakePlatform;
-    setActivePinia(createPinia());
-    resetLoadingCounter();
+    p = freshPlatform({ routes: 'any' });
   });
   afterEach(() => vi.useRealTimers());
   return () => p;
 }
 
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 8; i++) await vi.advanceTimersByTimeAsync(0);
-  await nextTick();
-}
+export { settle } from '@/__fixtures__/screen';
 
 type Server = ReturnType<typeof serve>;
 

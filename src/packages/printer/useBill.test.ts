@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { setPlatform } from '@/platform';
-import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import type { FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
-import { resetLoadingCounter } from '@/utils/request';
+import { freshPlatform, settle } from '@/__fixtures__/screen';
 import type { EndpointKey } from '@/api/endpoints';
 import { serve, ok, fail, type Answer, type Reply } from '@/pages/index/__fixtures__/server';
 import { CLERK_BILL, REGION_BILL, useBill, type BillVariant } from './useBill';
@@ -44,9 +42,6 @@ function open(variant: BillVariant, replies: Partial<Record<EndpointKey, Reply>>
   return { bill: run.result, server, run };
 }
 
-async function settle() {
-  for (let i = 0; i < 8; i++) await vi.advanceTimersByTimeAsync(0);
-}
 
 /** The fields of a call as the server got them, without what the client adds to every call. */
 const fields = (params: Record<string, unknown>) => {
@@ -56,10 +51,7 @@ const fields = (params: Record<string, unknown>) => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  p = createFakePlatform();
-  setPlatform(p);
-  setActivePinia(createPinia());
-  resetLoadingCounter();
+  p = freshPlatform();
 });
 afterEach(() => vi.useRealTimers());
 

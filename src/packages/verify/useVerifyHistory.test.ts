@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { setPlatform } from '@/platform';
-import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import type { FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
-import { resetLoadingCounter } from '@/utils/request';
+import { freshPlatform, settle } from '@/__fixtures__/screen';
 import { dateFormat } from '@/utils';
 import { fail, ok, serve, type Answer, type Reply } from '@/pages/index/__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
@@ -23,19 +21,13 @@ function gates() {
 }
 
 function open(name: HistoryMemberName, replies: Partial<Record<EndpointKey, Reply>>) {
-  p = createFakePlatform();
-  setPlatform(p);
-  setActivePinia(createPinia());
-  resetLoadingCounter();
+  p = freshPlatform();
   const server = serve(p, replies);
   const run = runInPage(() => useVerifyHistory(name), { route: 'packages/verify/history' });
   run.open();
   return { h: run.result, server };
 }
 
-const settle = async () => {
-  for (let i = 0; i < 6; i++) await vi.advanceTimersByTimeAsync(0);
-};
 const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ coupon_no: `C${from + i}`, hx_price: 1 }));
 const withTotals = (list: unknown[], allPrice = 10, count = 3) => ok({ allPrice, count, list });
 

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { setPlatform } from '@/platform';
-import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import type { FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
-import { resetLoadingCounter } from '@/utils/request';
+import { freshPlatform, settle, openedRoutes, errorToasts as errorToastsOf } from '@/__fixtures__/screen';
 import { fail, held, ok, serve, type Reply } from '@/pages/index/__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
 import { useVerifyHub } from './useVerifyHub';
@@ -13,21 +11,15 @@ let p: FakePlatform;
 const RIGHTS = { kvn_auth3: 1, kvn_auth4: 1, kvn_auth11: 1 };
 
 function open(replies: Partial<Record<EndpointKey, Reply>> = {}) {
-  p = createFakePlatform({ storage: { deviceId: 'dev-1' } });
-  setPlatform(p);
-  setActivePinia(createPinia());
-  resetLoadingCounter();
+  p = freshPlatform({ storage: { deviceId: 'dev-1' } });
   const server = serve(p, { userInfo: ok(RIGHTS), ...replies });
   const run = runInPage(() => useVerifyHub(), { route: 'packages/verify/index' });
   run.open();
   return { hub: run.result, server };
 }
 
-const settle = async () => {
-  for (let i = 0; i < 6; i++) await vi.advanceTimersByTimeAsync(0);
-};
-const opened = () => p.navigation.ops.filter((o) => o.op === 'navigateTo').map((o) => ('url' in o ? o.url : ''));
-const errorToasts = () => p.notices.toasts.filter((t) => t.icon === 'fail').map((t) => t.message);
+const opened = () => openedRoutes(p);
+const errorToasts = () => errorToastsOf(p);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

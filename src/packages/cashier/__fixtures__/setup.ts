@@ -1,37 +1,25 @@
 // Shared set-up of the cashier screens' unit tests: a fresh fake platform with a signed-in clerk,
 // the fake server of the home screens' tests, and helpers to let answers and timers run.
-import { nextTick } from 'vue';
-import { vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { setPlatform } from '@/platform';
-import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import type { FakePlatform } from '@/platform/fake';
 import { useSessionStore } from '@/store';
 import { resetAnnouncementsForTests } from '@/utils/announcements';
-import { resetLoadingCounter } from '@/utils/request';
 import { resetJpushForTests } from '@/utils/jpushModule';
+import { freshPlatform, openedRoutes } from '@/__fixtures__/screen';
 
 export { serve, ok, fail, held, type Reply } from '@/pages/index/__fixtures__/server';
+export { settle } from '@/__fixtures__/screen';
 
 export const SHOP_ID = 12;
 export const SHOP_USER_ID = 34;
 
 export function setupCashier(storage: Record<string, unknown> = {}): FakePlatform {
-  const p = createFakePlatform({ routes: 'any', storage: { deviceId: 'dev-here', ShopUserId: SHOP_USER_ID, ...storage } });
-  setPlatform(p);
-  setActivePinia(createPinia());
+  const p = freshPlatform({ routes: 'any', storage: { deviceId: 'dev-here', ShopUserId: SHOP_USER_ID, ...storage } });
   const session = useSessionStore();
   session.setShopId(SHOP_ID);
   session.setShopUserId(SHOP_USER_ID);
-  resetLoadingCounter();
   resetJpushForTests();
   resetAnnouncementsForTests();
   return p;
-}
-
-/** Lets pending answers and their continuations run, without moving the clock. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 8; i++) await vi.advanceTimersByTimeAsync(0);
-  await nextTick();
 }
 
 /** An order object of a check answer. */
@@ -40,8 +28,7 @@ export const order = (status: unknown, id: unknown = 501, pay_price = '12.50') =
   compay_order: { status, pay_price, id, compay_order: 'CO501' },
 });
 
-export const opened = (p: FakePlatform) =>
-  p.navigation.ops.filter((o) => o.op === 'navigateTo').map((o) => ('url' in o ? o.url : ''));
+export const opened = openedRoutes;
 
 /** An answer held back until released, for answers that arrive late. */
 export function gate<T>(value: T) {

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { setPlatform } from '@/platform';
-import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import type { FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
+import { freshPlatform, settle, openedRoutes, errorToasts as errorToastsOf } from '@/__fixtures__/screen';
 import { resetAnnouncementsForTests } from '@/utils/announcements';
-import { resetLoadingCounter } from '@/utils/request';
 import { fail, ok, serve, type Reply } from '@/pages/index/__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
 import { TIMEOUT_TEXT } from '@/packages/cashier/usePaymentPoll';
@@ -13,10 +11,7 @@ import { BIRTHDAY_SCREENS, CANCELLED_TEXT, birthdayCardError, chargeableAmount, 
 let p: FakePlatform;
 
 function open(replies: Partial<Record<EndpointKey, Reply>> = {}, route = 'packages/verify/birthday/index') {
-  p = createFakePlatform({ storage: { deviceId: 'dev-1' } });
-  setPlatform(p);
-  setActivePinia(createPinia());
-  resetLoadingCounter();
+  p = freshPlatform({ storage: { deviceId: 'dev-1' } });
   resetAnnouncementsForTests();
   const server = serve(p, replies);
   const run = runInPage(() => useBirthdayVerify(), { route });
@@ -24,11 +19,8 @@ function open(replies: Partial<Record<EndpointKey, Reply>> = {}, route = 'packag
   return { b: run.result, server, run };
 }
 
-const settle = async () => {
-  for (let i = 0; i < 6; i++) await vi.advanceTimersByTimeAsync(0);
-};
-const opened = () => p.navigation.ops.filter((o) => o.op === 'navigateTo').map((o) => ('url' in o ? o.url : ''));
-const errorToasts = () => p.notices.toasts.filter((t) => t.icon === 'fail').map((t) => t.message);
+const opened = () => openedRoutes(p);
+const errorToasts = () => errorToastsOf(p);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

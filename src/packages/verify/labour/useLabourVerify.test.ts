@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { setPlatform } from '@/platform';
-import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import type { FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
-import { resetLoadingCounter } from '@/utils/request';
+import { openedRoutes, freshPlatform, errorToasts as errorToastsOf } from '@/__fixtures__/screen';
 import { fail, ok, serve, type Reply } from '@/pages/index/__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
 import { labourCode, useLabourVerify } from './useLabourVerify';
@@ -11,17 +9,14 @@ import { labourCode, useLabourVerify } from './useLabourVerify';
 let p: FakePlatform;
 
 function open(replies: Partial<Record<EndpointKey, Reply>> = {}) {
-  p = createFakePlatform({ storage: { deviceId: 'dev-1' } });
-  setPlatform(p);
-  setActivePinia(createPinia());
-  resetLoadingCounter();
+  p = freshPlatform({ storage: { deviceId: 'dev-1' } });
   const server = serve(p, replies);
   const run = runInPage(() => useLabourVerify(), { route: 'packages/verify/labour/index' });
   run.open();
   return { l: run.result, server };
 }
 
-const errorToasts = () => p.notices.toasts.filter((t) => t.icon === 'fail').map((t) => t.message);
+const errorToasts = () => errorToastsOf(p);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -53,7 +48,7 @@ describe('verifying', () => {
     await Promise.all([l.handleSingleCheckModel(), l.handleSingleCheckModel()]);
     expect(server.calls('writeOffQuery').map((c) => c.params.code)).toEqual(['NT20240001']);
     expect(p.audio.players).toHaveLength(1);
-    expect(p.navigation.ops.filter((o) => o.op === 'navigateTo').map((o) => ('url' in o ? o.url : ''))).toEqual(['/packages/verify/success']);
+    expect(openedRoutes(p)).toEqual(['/packages/verify/success']);
     expect(l.showSingleCheckModel.value).toBe(false);
   });
 

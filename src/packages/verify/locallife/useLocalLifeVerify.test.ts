@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { setPlatform } from '@/platform';
-import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import type { FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
-import { resetLoadingCounter } from '@/utils/request';
+import { freshPlatform, openedRoutes } from '@/__fixtures__/screen';
 import { fail, ok, serve, type Reply } from '@/pages/index/__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
 import { countUnverified, extractOrderId, isSuccessStatus, quantityAccepted, useLocalLifeVerify } from './useLocalLifeVerify';
@@ -11,17 +9,14 @@ import { countUnverified, extractOrderId, isSuccessStatus, quantityAccepted, use
 let p: FakePlatform;
 
 function open(replies: Partial<Record<EndpointKey, Reply>> = {}) {
-  p = createFakePlatform({ storage: { deviceId: 'dev-1' } });
-  setPlatform(p);
-  setActivePinia(createPinia());
-  resetLoadingCounter();
+  p = freshPlatform({ storage: { deviceId: 'dev-1' } });
   const server = serve(p, replies);
   const run = runInPage(() => useLocalLifeVerify(), { route: 'packages/verify/locallife/index' });
   run.open();
   return { l: run.result, server };
 }
 
-const opened = () => p.navigation.ops.filter((o) => o.op === 'navigateTo').map((o) => ('url' in o ? o.url : ''));
+const opened = () => openedRoutes(p);
 const order = (...verified: unknown[]) => ok({ status: 200, message: 'success', data: { code_info: verified.map((is_verify) => ({ is_verify })) } });
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,23 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { setPlatform } from '@/platform';
-import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import type { FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
-import { resetLoadingCounter } from '@/utils/request';
+import { freshPlatform, settle } from '@/__fixtures__/screen';
 import { fail, ok, serve, type Reply } from '@/pages/index/__fixtures__/server';
 import { PARTNER_FIELDS_MISSING, partnerAddress, usePartnerPage } from './usePartnerPage';
 
 let p: FakePlatform;
 
 async function open(reply: Reply) {
-  p = createFakePlatform({ storage: { deviceId: 'dev-1' } });
-  setPlatform(p);
-  setActivePinia(createPinia());
-  resetLoadingCounter();
+  p = freshPlatform({ storage: { deviceId: 'dev-1' } });
   serve(p, { birthCardJump: reply });
   const run = runInPage(() => usePartnerPage(), { route: 'packages/verify/meituan/index' });
   run.open();
-  for (let i = 0; i < 6; i++) await vi.advanceTimersByTimeAsync(0);
+  await settle();
   return run.result;
 }
 
