@@ -14,6 +14,7 @@ export default mergeConfig(
             name: 'unit',
             environment: 'happy-dom',
             include: ['src/**/*.test.ts', 'tests/unit/**/*.test.ts', 'build/**/*.test.ts'],
+            setupFiles: ['src/__fixtures__/routes.ts'],
             // The kit's modules import their style sheets; they must go through the bundler.
             server: { deps: { inline: ['vant'] } },
           },

@@ -1,6 +1,7 @@
 import { defineComponent, h, type Component } from 'vue';
 // The entry screen comes with the shell: it is the first thing every start shows.
 import * as splashView from '@/pages/splash/index.vue';
+import { ENTRY_ROUTE, LOGIN_ROUTE } from '@/routeNames';
 
 // Every screen of the app, registered once with its title. The page stack opens only these
 // routes, and the tests read the same table. Views load on demand, except the start-up path.
@@ -35,11 +36,10 @@ function screen(path: string, title: string, component?: PageLoader, file = path
   return { path, title, component: found ?? notBuilt(title, path), built: !!found };
 }
 
-export const ENTRY_ROUTE = 'pages/splash/index';
-export const LOGIN_ROUTE = 'pages/login/index';
+export { ENTRY_ROUTE, LOGIN_ROUTE };
 
 export const routes: readonly RouteRecord[] = [
-  screen('pages/splash/index', '', () => Promise.resolve(splashView)),
+  screen(ENTRY_ROUTE, '', () => Promise.resolve(splashView)),
   screen('pages/index/index', '', () => import('@/pages/index/index.vue')),
   screen('pages/indexRegion/index', '', () => import('@/pages/indexRegion/index.vue')),
   screen(LOGIN_ROUTE, '登录', () => import('@/pages/login/index.vue')),

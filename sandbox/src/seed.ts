@@ -9,26 +9,8 @@ import { seedRecords } from './seeds/records.js';
 import { seedVerify } from './seeds/verify.js';
 import { checkVoucherCode, prepareVoucherSeed, seedVouchers } from './seeds/vouchers.js';
 import { sandboxRoot } from './settings.js';
+import { RIGHT_NAMES } from './facts.js';
 
-/** Permission nodes and flags that an account record carries, each 0 or 1. */
-export const RIGHT_NAMES = [
-  'cashier_type_lm_btn',
-  'cashier_type_thq_btn',
-  'verification_module_btn1',
-  'verification_module_btn2',
-  'verification_module_btn3',
-  'verification_module_btn4',
-  'kvn_auth2',
-  'kvn_auth3',
-  'kvn_auth4',
-  'kvn_auth5',
-  'kvn_auth6',
-  'kvn_auth7',
-  'kvn_auth8',
-  'kvn_auth9',
-  'kvn_auth10',
-  'kvn_auth11',
-] as const;
 
 export interface DemoAccount {
   role: 'clerk' | 'manager';

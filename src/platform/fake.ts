@@ -1,4 +1,3 @@
-import { routes as appRoutes } from '@/routes';
 import { createEventBus } from './events';
 import { createPageStack, type PageStack } from './pageStack';
 import { createJsonStorage, createMemoryBackend } from './storage';
@@ -30,7 +29,7 @@ export interface FakePlatformOptions {
   deviceId?: string;
   statusBarHeight?: number;
   model?: string;
-  /** Routes that exist; the app's route table by default; "any" accepts every route. */
+  /** Routes that exist; those of `setDefaultRoutes` by default; "any" accepts every route. */
   routes?: Iterable<string> | 'any';
   /** Values already in storage (JSON-encoded as the browser would keep them). */
   storage?: Record<string, unknown>;
@@ -38,6 +37,15 @@ export interface FakePlatformOptions {
   echo?: boolean;
   /** Answer of the permission explanations (default true: the user allows). */
   permissionGranted?: boolean;
+}
+
+// The platform sits below the route table, so the table is handed to it: the unit tests' set-up
+// gives the app's routes, and a platform made before that accepts every route.
+let defaultRoutes: Iterable<string> | 'any' = 'any';
+
+/** The routes that a fake platform made without its own `routes` knows. */
+export function setDefaultRoutes(routes: Iterable<string> | 'any'): void {
+  defaultRoutes = routes === 'any' ? 'any' : [...routes];
 }
 
 export interface RecordedToast extends ToastOptions {
@@ -332,8 +340,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     },
   };
 
-  const known =
-    opts.routes === 'any' ? null : new Set(opts.routes ?? appRoutes.map((r) => r.path));
+  const routes = opts.routes ?? defaultRoutes;
+  const known = routes === 'any' ? null : new Set(routes);
   const stack = createPageStack({
     isRoute: (r) => (known ? known.has(r) : r.length > 0),
     warn: (m, ...a) => console_.warn('[platform/navigation]', m, ...a),

@@ -1,8 +1,5 @@
 import type { NoticesFacility } from './types';
 
-export const DEFAULT_CONFIRM_TEXT = '确定';
-export const DEFAULT_CANCEL_TEXT = '取消';
-
 export interface LazyNotices extends NoticesFacility {
   /** Fetches the kit's notices ahead of the first one, so that it shows without a round trip. */
   preload(): Promise<void>;

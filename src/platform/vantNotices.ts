@@ -10,8 +10,10 @@ import { showDialog } from 'vant/es/dialog';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import { nextTick } from 'vue';
-import { DEFAULT_CANCEL_TEXT, DEFAULT_CONFIRM_TEXT } from './notices';
 import type { ModalOptions, NoticesFacility, ToastOptions } from './types';
+
+const DEFAULT_CONFIRM_TEXT = '确定';
+const DEFAULT_CANCEL_TEXT = '取消';
 
 /** Notices drawn with the kit's toast and dialog, at once. */
 export function createKitNotices(): NoticesFacility {

@@ -3,8 +3,10 @@ import { ref } from 'vue';
 import { userApi } from '@/api/lazy';
 import { config } from '@/config';
 import { platform } from '@/platform';
+import { LOGIN_ROUTE } from '@/routeNames';
 import { isEmpty, type ParamSet } from '@/utils';
 import { createLogger } from '@/utils/logger';
+import { linkSession } from '@/utils/request/session';
 import { SESSION_SECONDS, SESSION_STORAGE_KEYS } from './keys';
 import { get, remove, set } from './storage';
 
@@ -301,6 +303,15 @@ export const useSessionStore = defineStore('session', () => {
     clearSession,
     GetRecource,
   };
+});
+
+// The request client reads the token of this store and ends the session through it.
+linkSession({
+  token: () => useSessionStore().jwtAuthToken,
+  end: () => {
+    void platform().navigation.redirectTo(`/${LOGIN_ROUTE}`);
+    for (const key of SESSION_STORAGE_KEYS) remove(key);
+  },
 });
 
 export default useSessionStore;

@@ -1,5 +1,5 @@
 import { useSessionStore } from '@/store';
-import { LOGIN_ROUTE } from '@/utils/request';
+import { LOGIN_ROUTE } from '@/routeNames';
 import { navTo } from '@/utils/app';
 import { createLogger } from '@/utils/logger';
 

@@ -1,15 +1,10 @@
 import { type Call, type Context, type Handler, Refusal, ok, subjectOf, text } from '../context.js';
-import { clerkById, managerById } from './user.js';
+import { clerkById, managerById } from '../accounts.js';
+import { BILL_FLAGS, type BillFlag, flagsKey } from '../facts.js';
 
 // Settlement bills, computed from the collection records and refunds each time they are asked for,
 // so a collection taken or a refund made a moment ago is in the next bill; and the print jobs.
 
-/** The flags of the bill settings, in their order. */
-export const BILL_FLAGS = [
-  'show_th', 'show_main', 'show_hj', 'show_sl', 'show_bjmain', 'show_bjcard',
-  'show_jc', 'show_wx', 'show_ali', 'show_ysf', 'show_card',
-] as const;
-export type BillFlag = (typeof BILL_FLAGS)[number];
 export type BillFlags = Record<BillFlag, 0 | 1>;
 
 /** Kinds of the maker's channel (collection_orders.source 0), by their member prefix. */
@@ -163,8 +158,6 @@ function managerScope(call: Call): Scope {
 }
 
 // ---- settings -----------------------------------------------------------------------------------
-
-export const flagsKey = (agentNo: string) => `bill_flags:${agentNo}`;
 
 function storeFlags(ctx: Context, store: StoreRow): BillFlags {
   const row = ctx.db.prepare('SELECT value FROM app_settings WHERE key = ?').get(flagsKey(store.agent_no)) as

@@ -4,7 +4,7 @@ import { type Call, type Context, type Handler, Refusal, ok, subjectOf, text } f
 import { customerOf, demoPayCode, UNKNOWN_CODE_MSG } from '../customer.js';
 import type { Db } from '../db.js';
 import { openCard, splitCardPayCode } from './balance.js';
-import { clerkById } from './user.js';
+import { clerkById } from '../accounts.js';
 
 type CashierType = 'lm' | 'thq';
 

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { type Call, type Context, type Handler, Refusal, ok, subjectOf, text } from '../context.js';
 import { verifySecret } from '../passwords.js';
-import { clerkById, managerById } from './user.js';
+import { clerkById, managerById } from '../accounts.js';
 
 // Collection records of a store (the clerk's) or of a merchant group (the manager's), their detail and
 // refunds. Amounts are whole fen in the tables and yuan texts with two decimals at the edge.

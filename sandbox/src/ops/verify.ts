@@ -1,6 +1,7 @@
 import { type Call, type Handler, Refusal, ok, subjectOf, text } from '../context.js';
 import type { Db } from '../db.js';
-import { clerkById } from './user.js';
+import { clerkById } from '../accounts.js';
+import { timeText } from '../facts.js';
 
 // Code verification. Every verification is one transaction that re-reads what is left and writes
 // only when the update finds the voucher still in that state, so the same code sent twice, or two
@@ -40,12 +41,6 @@ function fenOf(value: string, what = '核销金额'): number {
   return fen;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-/** The server's local time text of a moment in milliseconds. */
-export function timeText(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
 
 function startOfDay(ms: number): number {
   const d = new Date(ms);

@@ -5,7 +5,7 @@ import { type BirthdayDecision, UNKNOWN_CODE_MSG, customerOf } from '../customer
 import type { Db } from '../db.js';
 import { partnerSign, partnerUrl } from '../partner.js';
 import { CARD_REFUSED, type CardRow, openCard } from './balance.js';
-import { clerkById } from './user.js';
+import { clerkById } from '../accounts.js';
 
 // Birthday cards (by card number and password, or by the main card's payment code that the holder
 // confirms on the phone), local-life vouchers and orders, and the signed address of the partner page.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
-import { fail, ok, serve, settle, setupCashier } from '../cashier/__fixtures__/setup';
+import { fail, ok, serve, settle, setupCashier } from '@/__fixtures__/cashier';
 import { useBalance } from './useBalance';
 
 let p: FakePlatform;

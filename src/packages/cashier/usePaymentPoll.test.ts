@@ -5,7 +5,7 @@ import { runInPage } from '@/platform/page';
 import { announcedPayment } from '@/utils/announcements';
 import { initJpush } from '@/utils/jpushModule';
 import { cashierVariant, TIMEOUT_TEXT, usePaymentPoll, type CashierVariantKind, type PollVariant } from './usePaymentPoll';
-import { gate, ok, opened, order, serve, settle, setupCashier } from './__fixtures__/setup';
+import { gate, ok, opened, order, serve, settle, setupCashier } from '@/__fixtures__/cashier';
 
 let p: FakePlatform;
 

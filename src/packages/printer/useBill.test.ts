@@ -3,7 +3,7 @@ import type { FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
 import { freshPlatform, settle } from '@/__fixtures__/screen';
 import type { EndpointKey } from '@/api/endpoints';
-import { serve, ok, fail, type Answer, type Reply } from '@/pages/index/__fixtures__/server';
+import { serve, ok, fail, type Answer, type Reply } from '@/__fixtures__/server';
 import { CLERK_BILL, REGION_BILL, useBill, type BillVariant } from './useBill';
 
 let p: FakePlatform;

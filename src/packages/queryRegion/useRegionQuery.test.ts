@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '@/platform/fake';
 import type { PageOptions } from '@/platform';
 import { runInPage } from '@/platform/page';
-import { sentParams, settle, useFakeRecordsPlatform } from '@/composables/__fixtures__/records';
-import { serve, ok, type Reply } from '@/pages/index/__fixtures__/server';
+import { sentParams, settle, useFakeRecordsPlatform } from '@/__fixtures__/records';
+import { serve, ok, type Reply } from '@/__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
 import { useRegionDetail } from './useRegionQuery';
 

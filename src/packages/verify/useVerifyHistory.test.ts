@@ -3,7 +3,7 @@ import type { FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
 import { freshPlatform, settle } from '@/__fixtures__/screen';
 import { dateFormat } from '@/utils';
-import { fail, ok, serve, type Answer, type Reply } from '@/pages/index/__fixtures__/server';
+import { fail, ok, serve, type Answer, type Reply } from '@/__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
 import { useVerifyHistory } from './useVerifyHistory';
 import type { HistoryMemberName } from './histories';

@@ -5,7 +5,7 @@ import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { resetLoadingCounter } from '@/utils/request';
 import { dayKey, parseVersion, useDailyPopups, type DailyPopupsOptions } from './useDailyPopups';
-import { serve, ok, fail, held, type Reply } from './__fixtures__/server';
+import { serve, ok, fail, held, type Reply } from '@/__fixtures__/server';
 
 let p: FakePlatform;
 

@@ -7,7 +7,7 @@ import { runInPage } from '@/platform/page';
 import { resetLoadingCounter } from '@/utils/request';
 import { resetJpushForTests } from '@/utils/jpushModule';
 import { noteParts, useHome, type ClerkAccount } from './useHome';
-import { serve, ok, fail, held, type Reply } from './__fixtures__/server';
+import { serve, ok, fail, held, type Reply } from '@/__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
 
 let p: FakePlatform;

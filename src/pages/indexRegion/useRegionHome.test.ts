@@ -6,7 +6,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
 import { resetLoadingCounter } from '@/utils/request';
 import { resetJpushForTests } from '@/utils/jpushModule';
-import { serve, ok, fail, held, type Reply } from '@/pages/index/__fixtures__/server';
+import { serve, ok, fail, held, type Reply } from '@/__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
 import { useRegionHome } from './useRegionHome';
 

@@ -2,7 +2,7 @@ import { ref, getCurrentScope, onScopeDispose } from 'vue';
 import { UserApi } from '@/api';
 import { get } from '@/store/storage';
 import { navTo } from '@/utils/app';
-import { LOGIN_ROUTE } from '@/utils/request';
+import { LOGIN_ROUTE } from '@/routeNames';
 import { onLoad, onUnload } from '@/platform/page';
 import { useSignOut } from '@/utils/signOut';
 import { useDailyPopups } from '@/pages/index/useDailyPopups';

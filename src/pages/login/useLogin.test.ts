@@ -8,7 +8,7 @@ import { EXPIRY_SUFFIX, get } from '@/store/storage';
 import { resetLoadingCounter } from '@/utils/request';
 import { aes_decrypt } from '@/utils/request/envelope';
 import config from '@/config';
-import { serve, ok, fail, held } from '@/pages/index/__fixtures__/server';
+import { serve, ok, fail, held } from '@/__fixtures__/server';
 import { useLogin } from './useLogin';
 
 let p: FakePlatform;

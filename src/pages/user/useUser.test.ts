@@ -5,7 +5,7 @@ import { runInPage, setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { SESSION_STORAGE_KEYS, useSessionStore } from '@/store';
 import { resetLoadingCounter } from '@/utils/request';
-import { serve, ok, fail, held } from '@/pages/index/__fixtures__/server';
+import { serve, ok, fail, held } from '@/__fixtures__/server';
 import { canDeleteAccount, useUser } from './useUser';
 import { useUserRegion } from '../userRegion/useUserRegion';
 

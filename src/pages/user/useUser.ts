@@ -4,7 +4,7 @@ import { useSessionStore } from '@/store';
 import { get } from '@/store/storage';
 import { navTo } from '@/utils/app';
 import { useSignOut } from '@/utils/signOut';
-import { LOGIN_ROUTE } from '@/utils/request';
+import { LOGIN_ROUTE } from '@/routeNames';
 import { onLoad } from '@/platform';
 
 export const PRIVACY_PAGE = 'pages/login/privacy';

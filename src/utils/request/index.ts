@@ -1,23 +1,19 @@
 import { apiBaseUrl, config as appConfig } from '@/config';
 import { platform } from '@/platform';
 import type { HttpAnswer } from '@/platform';
-import { useSessionStore } from '@/store';
-import { SESSION_STORAGE_KEYS } from '@/store/keys';
-import { get as storageGet, remove as storageRemove } from '@/store/storage';
+import { get as storageGet } from '@/store/storage';
 import type { ParamSet } from '@/utils';
 import { createLogger } from '@/utils/logger';
-import { LOGIN_ROUTE } from '@/routes';
 import { RequestClient, RequestError, type DecodedAnswer, type RequestConfig, type RequestOptions } from './client';
 import { dec, enc } from './envelope';
 import { NETWORK_NOTICE_MS, isHeaderSafe } from './rules';
+import { sessionLink } from './session';
 
 export * from './client';
 export * from './rules';
 
 const logger = createLogger('utils/request/index');
 
-// The login screen is named once, in the route table; the screens that return to it find it here.
-export { LOGIN_ROUTE } from '@/routes';
 export const FACTORY_FAILED = '数据工厂验证失败';
 
 // Overlapping requests share one loading indicator: it shows with the first and hides with the last.
@@ -34,7 +30,7 @@ export function resetLoadingCounter(): void {
 }
 
 function sessionToken(): string {
-  const token = useSessionStore().jwtAuthToken;
+  const token = sessionLink().token();
   // One the platform cannot put into a header would fail every call as a network failure, with no
   // way out; sent as no token, the server answers that the session is over and the login opens.
   return typeof token === 'string' && isHeaderSafe(token) ? token : '';
@@ -106,8 +102,7 @@ function messageText(msg: unknown): string {
 }
 
 function endSession(): void {
-  void platform().navigation.redirectTo(`/${LOGIN_ROUTE}`);
-  for (const key of SESSION_STORAGE_KEYS) storageRemove(key);
+  sessionLink().end();
   // At once, whatever the counter says: the screen that asked is gone.
   platform().notices.hideLoading();
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
 import { TIMEOUT_TEXT } from '../usePaymentPoll';
-import { fail, gate, ok, order, serve, settle, setupCashier } from '../__fixtures__/setup';
+import { fail, gate, ok, order, serve, settle, setupCashier } from '@/__fixtures__/cashier';
 import { useCardCollection } from './useCardCollection';
 
 let p: FakePlatform;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
-import { setupCashier } from '../__fixtures__/setup';
+import { setupCashier } from '@/__fixtures__/cashier';
 import { usePaySuccess } from './usePaySuccess';
 
 let p: FakePlatform;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
-import { fail, gate, ok, opened, serve, settle, setupCashier } from '../__fixtures__/setup';
+import { fail, gate, ok, opened, serve, settle, setupCashier } from '@/__fixtures__/cashier';
 import { useQuickCollection } from './useQuickCollection';
 
 let p: FakePlatform;

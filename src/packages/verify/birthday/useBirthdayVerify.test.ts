@@ -3,7 +3,7 @@ import type { FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
 import { freshPlatform, settle, openedRoutes, errorToasts as errorToastsOf } from '@/__fixtures__/screen';
 import { resetAnnouncementsForTests } from '@/utils/announcements';
-import { fail, ok, serve, type Reply } from '@/pages/index/__fixtures__/server';
+import { fail, ok, serve, type Reply } from '@/__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
 import { TIMEOUT_TEXT } from '@/packages/cashier/usePaymentPoll';
 import { BIRTHDAY_SCREENS, CANCELLED_TEXT, birthdayCardError, chargeableAmount, useBirthdayVerify } from './useBirthdayVerify';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
 import { freshPlatform, openedRoutes } from '@/__fixtures__/screen';
-import { fail, ok, serve, type Reply } from '@/pages/index/__fixtures__/server';
+import { fail, ok, serve, type Reply } from '@/__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
 import { countUnverified, extractOrderId, isSuccessStatus, quantityAccepted, useLocalLifeVerify } from './useLocalLifeVerify';
 

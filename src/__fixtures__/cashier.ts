@@ -6,7 +6,7 @@ import { resetAnnouncementsForTests } from '@/utils/announcements';
 import { resetJpushForTests } from '@/utils/jpushModule';
 import { freshPlatform, openedRoutes } from '@/__fixtures__/screen';
 
-export { serve, ok, fail, held, type Reply } from '@/pages/index/__fixtures__/server';
+export { serve, ok, fail, held, type Reply } from '@/__fixtures__/server';
 export { settle } from '@/__fixtures__/screen';
 
 export const SHOP_ID = 12;

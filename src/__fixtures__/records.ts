@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { FakePlatform } from '@/platform/fake';
 import { freshPlatform } from '@/__fixtures__/screen';
-import type { serve } from '@/pages/index/__fixtures__/server';
+import type { serve } from '@/__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
 
 /** Installs a fresh fake platform before each test; read it through the returned getter. */
