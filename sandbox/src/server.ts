@@ -90,6 +90,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const housekeeping = () => {
     const sessions = purgeExpiredSessions(ctx);
     const devices = ctx.push.purgeUnlinked();
+    ctx.noises.sweep(ctx.clock.envelopeNow());
     if (sessions + devices > 0) log(`purged ${sessions} expired sessions, ${devices} unlinked devices`);
   };
   housekeeping();
