@@ -107,7 +107,7 @@ export function openEnvelope(ctx: Context, request: FastifyRequest, body: string
 function admitNoise(ctx: Context, request: FastifyRequest, opened: Opened, subject: Subject | undefined): { answer: Answer; encrypted: boolean } | undefined {
   const now = ctx.clock.envelopeNow();
   const sender = subject ? { session: subject.tokenHash } : { address: request.ip };
-  switch (ctx.noises.admit(opened.noise, opened.forgetAt, now, sender)) {
+  switch (ctx.noises.admit(opened.noise, opened.forgetAt, now, sender, Date.now())) {
     case 'ok':
       return undefined;
     case 'repeat': {
@@ -249,7 +249,10 @@ export async function registerProtocol(app: FastifyInstance, ctx: Context, opts:
       let subject: Subject | undefined;
       if (entry.role !== 'none') {
         const found = lookupSession(ctx, single(request.headers.authorization));
-        if (found.state !== 'valid') return send(SESSION_ANSWERS[found.state], enveloped);
+        if (found.state !== 'valid') {
+          opts.received?.set(path, { at: ctx.clock.now(), enveloped, params: mask(params) });
+          return send(SESSION_ANSWERS[found.state], enveloped);
+        }
         subject = found.subject;
       }
       if (opened) {

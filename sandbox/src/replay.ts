@@ -88,15 +88,16 @@ export class ReplayRecord {
   /**
    * 'repeat' for a noise stored before whose time is not over; 'busy' when the sender is over its
    * allowance; 'full' when calls without a session hold their whole total; otherwise the noise is kept
-   * until `forgetAt`. Only an admitted noise spends the sender's allowance.
+   * until `forgetAt`. Only an admitted noise spends the sender's allowance. `paceNow` is the time the
+   * allowances refill by (the real time, where `now` may be a moved clock).
    */
-  admit(noise: string, forgetAt: number, now: number, sender: Sender): Admission {
+  admit(noise: string, forgetAt: number, now: number, sender: Sender, paceNow = now): Admission {
     const known = this.db.prepare('SELECT forget_at FROM envelope_noises WHERE noise = ?').get(noise) as { forget_at: number } | undefined;
     if (known && known.forget_at > now) return 'repeat';
     const open = 'address' in sender;
     if (open && this.openLive >= this.openTotal) this.sweep(now);
     if (open && this.openLive >= this.openTotal) return 'full';
-    const allowed = open ? this.addresses.take(sender.address, now) : this.sessions.take(sender.session, now);
+    const allowed = open ? this.addresses.take(sender.address, paceNow) : this.sessions.take(sender.session, paceNow);
     if (!allowed) return 'busy';
     this.db
       .prepare('INSERT OR REPLACE INTO envelope_noises (noise, forget_at, session) VALUES (?, ?, ?)')

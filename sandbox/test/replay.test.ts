@@ -68,10 +68,12 @@ describe('what one caller can store', () => {
     const server = await startTestServer();
     try {
       const stranger = new Caller(server);
+      const began = Date.now();
       const answers = await Promise.all(Array.from({ length: 80 }, () => stranger.call('Kvn/Open/getVersion')));
       const accepted = answers.filter((a) => a.answer?.code === 0).length;
-      expect(accepted).toBeGreaterThan(0);
-      expect(accepted).toBeLessThanOrEqual(62);
+      // 60 at once, then one a second.
+      expect(accepted).toBeGreaterThanOrEqual(60);
+      expect(accepted).toBeLessThanOrEqual(60 + Math.ceil((Date.now() - began) / 1000));
       expect(answers.filter((a) => a.answer?.msg === BUSY).length).toBe(80 - accepted);
       const { c } = await clerkOf(server);
       expect((await c.call(INFO)).answer?.code).toBe(0);
@@ -81,13 +83,13 @@ describe('what one caller can store', () => {
   });
 
   it('refuses a session past its allowance only until it slows down, and no other session', async () => {
-    const server = await startStandIn({ port: 0, dbFile: ':memory:', staticDir: null, quiet: true, replayLimits: { session: { burst: 5, refillMs: 20 } } });
+    const server = await startStandIn({ port: 0, dbFile: ':memory:', staticDir: null, quiet: true, replayLimits: { session: { burst: 5, refillMs: 500 } } });
     try {
       const [{ c: flooding }, { c: other }] = [await clerkOf(server), await clerkOf(server)];
       const answers = await Promise.all(Array.from({ length: 20 }, () => flooding.call(INFO)));
       expect(answers.some((a) => a.answer?.msg === BUSY)).toBe(true);
       expect((await other.call(INFO)).answer?.code).toBe(0);
-      await sleep(100);
+      await sleep(600);
       expect((await flooding.call(INFO)).answer?.code).toBe(0);
     } finally {
       await server.close();
