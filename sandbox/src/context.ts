@@ -1,8 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db.js';
 import type { Params } from './envelope.js';
-import type { LoginThrottle, NoiseBook } from './guards.js';
+import type { LoginThrottle } from './guards.js';
 import type { PushHub } from './push.js';
+import type { ReplayRecord } from './replay.js';
 import type { Settings } from './settings.js';
 
 /** The server's own clock, which tests may move to reach expiry without waiting. */
@@ -29,8 +30,8 @@ export interface Context {
   settings: Settings;
   clock: Clock;
   push: PushHub;
-  /** Accepted envelopes' noise, so a repeat is refused. */
-  noises: NoiseBook;
+  /** Accepted envelopes' noise, so a repeat is refused; kept in the data file. */
+  noises: ReplayRecord;
   logins: LoginThrottle;
   log(line: string): void;
 }

@@ -129,6 +129,44 @@ export class Customer {
     return true;
   }
 
+  /**
+   * Picks up what the customers were due to do when the stand-in stopped, since their timers went with
+   * it: an order whose customer has paid (or a birthday payment its holder has answered) by now is
+   * settled at once, a later one is armed again. `settleBirthday` settles a birthday payment. Answers
+   * how many were settled at once and how many armed.
+   */
+  resume(settleBirthday: (orderNo: string) => unknown): { settled: number; armed: number } {
+    const { db } = this.ctx;
+    const due = [
+      ...(db
+        .prepare(
+          `SELECT order_no, json_extract(extra, '$.customer_pays_at') AS at FROM collection_orders
+           WHERE status = 'pending' AND json_extract(extra, '$.customer_pays_at') IS NOT NULL`,
+        )
+        .all() as { order_no: string; at: number }[]).map((r) => ({ ...r, settle: (no: string) => this.settle(no) })),
+      ...(db
+        .prepare(`SELECT order_no, decides_at AS at FROM birthday_payments WHERE status = 'pending' AND decision IS NOT NULL AND decides_at IS NOT NULL`)
+        .all() as { order_no: string; at: number }[]).map((r) => ({ ...r, settle: settleBirthday })),
+    ];
+    const now = this.ctx.clock.now();
+    let settled = 0;
+    let armed = 0;
+    for (const d of due) {
+      if (d.at > now) {
+        this.schedule(d.order_no, d.at, d.settle);
+        armed++;
+        continue;
+      }
+      try {
+        d.settle(d.order_no);
+        settled++;
+      } catch (e) {
+        this.ctx.log(`settlement of ${d.order_no} failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    return { settled, armed };
+  }
+
   /** Settles an order found at a check whose customer has paid by now, in case its timer did not run. */
   settleIfDue(row: { order_no: string; status: string; extra: string }): boolean {
     if (row.status !== 'pending') return false;

@@ -242,6 +242,20 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX locallife_vouchers_order ON locallife_vouchers (order_id);
   `,
+  // The replay record: each accepted envelope's noise until its timestamp leaves the window, who sent it
+  // (the session's token digest; none for a call without a session), and for a call that moves money the
+  // envelope's digest and the answer it got, so that the same envelope sent again gets that answer.
+  `
+  CREATE TABLE envelope_noises (
+    noise TEXT PRIMARY KEY,
+    forget_at INTEGER NOT NULL,
+    session TEXT,
+    request_key TEXT,
+    answer TEXT
+  ) WITHOUT ROWID;
+  CREATE INDEX envelope_noises_forget ON envelope_noises (forget_at);
+  CREATE INDEX envelope_noises_open ON envelope_noises (forget_at) WHERE session IS NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,41 +1,7 @@
 /**
- * Defences of the stand-in against what anyone on its network can send: replayed envelopes and password
- * guessing. Both keep their state in memory with a hard bound, so a flood cannot grow them without end.
+ * Defences of the stand-in against what anyone on its network can send: password guessing and floods.
+ * They keep their state in memory with a hard bound, so a flood cannot grow them without end.
  */
-
-/** Remembers each accepted envelope's noise until its timestamp has left the window. */
-export class NoiseBook {
-  private readonly until = new Map<string, number>();
-  private insertsSinceSweep = 0;
-
-  constructor(private readonly limit = 100_000) {}
-
-  /**
-   * 'repeat' for a noise seen before whose time is not over; 'full' when the book holds `limit` live
-   * entries (refusing then is what keeps a replay out); otherwise the noise is kept until `forgetAt`.
-   */
-  admit(noise: string, forgetAt: number, now: number): 'ok' | 'repeat' | 'full' {
-    const known = this.until.get(noise);
-    if (known !== undefined && known > now) return 'repeat';
-    if (++this.insertsSinceSweep >= 1000 || this.until.size >= this.limit) this.sweep(now);
-    if (this.until.size >= this.limit) return 'full';
-    this.until.set(noise, forgetAt);
-    return 'ok';
-  }
-
-  private sweep(now: number): void {
-    this.insertsSinceSweep = 0;
-    for (const [noise, at] of this.until) if (at <= now) this.until.delete(noise);
-  }
-
-  get size(): number {
-    return this.until.size;
-  }
-
-  clear(): void {
-    this.until.clear();
-  }
-}
 
 export const LOGIN_FAILURES_ALLOWED = 5;
 const FIRST_LOCK_MS = 60_000;

@@ -4,6 +4,7 @@ import { CATALOGUE, type CatalogueEntry } from './catalogue.js';
 import { type Answer, type Context, type Handler, Refusal, type Subject, fail } from './context.js';
 import { type Params, aesDecrypt, aesEncrypt, isDropped, md5Upper, sign } from './envelope.js';
 import type { FaultBook } from './faults.js';
+import { KEYED_PATHS, requestKey } from './replay.js';
 import { lookupSession } from './sessions.js';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -30,8 +31,20 @@ const outcome = new WeakMap<FastifyRequest, { path: string; code?: number; note?
 
 class EnvelopeError extends Error {}
 
-/** Opens and checks the envelope; the message of a failure names the check that failed. */
-export function openEnvelope(ctx: Context, request: FastifyRequest, body: string): Params {
+export interface Opened {
+  params: Params;
+  noise: string;
+  /** When the replay record may forget the noise: its timestamp has left the window by then. */
+  forgetAt: number;
+  /** Names this very envelope, so a resend of it can be told from another envelope with its noise. */
+  key: string;
+}
+
+/**
+ * Opens and checks the envelope; the message of a failure names the check that failed. The replay
+ * record is asked apart (`admitNoise`), once the caller's session is known.
+ */
+export function openEnvelope(ctx: Context, request: FastifyRequest, body: string): Opened {
   const h = request.headers;
   const appid = single(h.appid);
   const reqid = single(h.reqid);
@@ -81,14 +94,32 @@ export function openEnvelope(ctx: Context, request: FastifyRequest, body: string
     throw new EnvelopeError(`timestamp 与服务器时间相差超过 ${TIMESTAMP_WINDOW_S} 秒`);
   }
   if (body !== md5Upper(noise)) throw new EnvelopeError('请求体不是 noise 的 MD5');
-  // Last, so only a call that passed every other check takes a place in the book. A noise is kept until
-  // its timestamp leaves the window; after that the timestamp check refuses the copy anyway.
-  const now = ctx.clock.envelopeNow();
-  const seen = ctx.noises.admit(noise, (ts + TIMESTAMP_WINDOW_S) * 1000 + 1000, now);
-  if (seen === 'repeat') throw new EnvelopeError('noise 已使用（重复请求）');
-  if (seen === 'full') throw new EnvelopeError('noise 记录已满，请稍后再试');
   const { noise: _n, timestamp: _t, ...own } = params;
-  return own;
+  // After that moment the timestamp check refuses a copy anyway.
+  return { params: own, noise, forgetAt: (ts + TIMESTAMP_WINDOW_S) * 1000 + 1000, key: requestKey(reqid) };
+}
+
+/**
+ * Takes the envelope's place in the replay record, last of all checks, so that only a call that passed
+ * every other one uses up its noise. Answers the refusal (or, for the same money movement sent again by
+ * its session, the answer it got the first time) when the call must go no further.
+ */
+function admitNoise(ctx: Context, request: FastifyRequest, opened: Opened, subject: Subject | undefined): { answer: Answer; encrypted: boolean } | undefined {
+  const now = ctx.clock.envelopeNow();
+  const sender = subject ? { session: subject.tokenHash } : { address: request.ip };
+  switch (ctx.noises.admit(opened.noise, opened.forgetAt, now, sender, Date.now())) {
+    case 'ok':
+      return undefined;
+    case 'repeat': {
+      const earlier = subject && ctx.noises.earlier(opened.noise, opened.key, subject.tokenHash, now);
+      if (earlier) return { answer: earlier, encrypted: true };
+      return { answer: fail('信封校验失败：noise 已使用（重复请求）'), encrypted: false };
+    }
+    case 'busy':
+      return { answer: fail('请求过于频繁，请稍后再试'), encrypted: false };
+    case 'full':
+      return { answer: fail('信封校验失败：noise 记录已满，请稍后再试'), encrypted: false };
+  }
 }
 
 function single(v: string | string[] | undefined): string | undefined {
@@ -124,6 +155,9 @@ const SESSION_ANSWERS = {
 
 export async function registerProtocol(app: FastifyInstance, ctx: Context, opts: ProtocolOptions): Promise<void> {
   const catalogue = new Map<string, CatalogueEntry>(CATALOGUE.map((e) => [e.path, e]));
+  // Money movements still being carried out, by noise: a copy of the envelope arriving meanwhile waits
+  // for that answer instead of being told only that its noise is taken.
+  const running = new Map<string, { key: string; session: string; answer: Promise<Answer> }>();
 
   app.addContentTypeParser(FORM_TYPE, { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
@@ -196,10 +230,12 @@ export async function registerProtocol(app: FastifyInstance, ctx: Context, opts:
       const body = typeof request.body === 'string' ? request.body : '';
 
       let params: Params;
+      let opened: Opened | undefined;
       const enveloped = looksEnveloped || request.headers.appid !== undefined || request.headers.reqsign !== undefined;
       if (enveloped) {
         try {
-          params = openEnvelope(ctx, request, body);
+          opened = openEnvelope(ctx, request, body);
+          params = opened.params;
         } catch (e) {
           if (!(e instanceof EnvelopeError)) throw e;
           // Answered in the clear: a caller with other keys could not read an encrypted refusal.
@@ -210,13 +246,23 @@ export async function registerProtocol(app: FastifyInstance, ctx: Context, opts:
       } else {
         params = plainParams(body);
       }
-      opts.received?.set(path, { at: ctx.clock.now(), enveloped, params: mask(params) });
-
       let subject: Subject | undefined;
       if (entry.role !== 'none') {
         const found = lookupSession(ctx, single(request.headers.authorization));
-        if (found.state !== 'valid') return send(SESSION_ANSWERS[found.state], enveloped);
+        if (found.state !== 'valid') {
+          opts.received?.set(path, { at: ctx.clock.now(), enveloped, params: mask(params) });
+          return send(SESSION_ANSWERS[found.state], enveloped);
+        }
         subject = found.subject;
+      }
+      if (opened) {
+        const first = running.get(opened.noise);
+        if (first && subject && first.key === opened.key && first.session === subject.tokenHash) return send(await first.answer, true);
+        const refused = admitNoise(ctx, request, opened, subject);
+        if (refused) return send(refused.answer, refused.encrypted);
+      }
+      opts.received?.set(path, { at: ctx.clock.now(), enveloped, params: mask(params) });
+      if (subject) {
         if (entry.role !== 'any' && entry.role !== subject.kind) {
           return send(fail(entry.role === 'clerk' ? '该功能仅限门店店员使用' : '该功能仅限商户管理使用'), enveloped);
         }
@@ -224,11 +270,22 @@ export async function registerProtocol(app: FastifyInstance, ctx: Context, opts:
 
       const handler = opts.handlers.get(path);
       if (!handler) return send(fail('该功能暂未开放'), enveloped);
+      const answered = (async () => {
+        try {
+          return await handler({ ctx, path, params, subject, request });
+        } catch (e) {
+          if (e instanceof Refusal) return fail(e.message, e.code, e.data);
+          throw e;
+        }
+      })();
+      if (!opened || !subject || !KEYED_PATHS.has(path)) return send(await answered, enveloped);
+      running.set(opened.noise, { key: opened.key, session: subject.tokenHash, answer: answered });
       try {
-        return send(await handler({ ctx, path, params, subject, request }), enveloped);
-      } catch (e) {
-        if (e instanceof Refusal) return send(fail(e.message, e.code, e.data), enveloped);
-        throw e;
+        const a = await answered;
+        ctx.noises.keep(opened.noise, opened.key, a);
+        return send(a, enveloped);
+      } finally {
+        running.delete(opened.noise);
       }
     },
   });

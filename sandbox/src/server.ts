@@ -9,11 +9,13 @@ import { customerOf } from './customer.js';
 import { clearAll, openDb } from './db.js';
 import { registerDemoCodesPage } from './demoCodes.js';
 import { FaultBook } from './faults.js';
-import { LoginThrottle, NoiseBook, type ThrottleOptions } from './guards.js';
+import { LoginThrottle, type ThrottleOptions } from './guards.js';
 import { allHandlers } from './ops/index.js';
+import { settleBirthdayPayment } from './ops/vouchers.js';
 import { registerPartnerPage } from './partner.js';
 import { type Received, registerProtocol } from './protocol.js';
 import { registerPrinterPage } from './printerPage.js';
+import { type ReplayLimits, ReplayRecord } from './replay.js';
 import { MAX_PUSH_FRAME, PushHub } from './push.js';
 import { isSeeded, seed } from './seed.js';
 import { purgeExpiredSessions } from './sessions.js';
@@ -40,6 +42,8 @@ export interface StandInOptions {
   housekeepingMs?: number;
   /** How many failed logins in a row an account or an address is allowed before it is locked. */
   loginThrottle?: ThrottleOptions;
+  /** What one session or one client address may store in the replay record. */
+  replayLimits?: ReplayLimits;
 }
 
 export interface StandIn {
@@ -78,7 +82,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     clock,
     log,
     push: new PushHub(db, clock, log, opts.pushIdleMs),
-    noises: new NoiseBook(),
+    noises: new ReplayRecord(db, opts.replayLimits),
     logins: new LoginThrottle(opts.loginThrottle),
   };
   // Rows nobody will ask for again: without this round, a flood of push hellos or of logins would
@@ -86,9 +90,12 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const housekeeping = () => {
     const sessions = purgeExpiredSessions(ctx);
     const devices = ctx.push.purgeUnlinked();
+    ctx.noises.sweep(ctx.clock.envelopeNow());
     if (sessions + devices > 0) log(`purged ${sessions} expired sessions, ${devices} unlinked devices`);
   };
   housekeeping();
+  const resumed = customerOf(ctx).resume((orderNo) => settleBirthdayPayment(ctx, orderNo));
+  if (resumed.settled + resumed.armed > 0) log(`customers resumed: ${resumed.settled} settled, ${resumed.armed} still to come`);
   const housekeepingTimer = setInterval(housekeeping, opts.housekeepingMs ?? 10 * 60_000);
   housekeepingTimer.unref();
   const faults = new FaultBook();

@@ -165,6 +165,15 @@ describe('refunds', () => {
     notify.mockRestore();
   });
 
+  it('refuses to refund an order that was never paid, saying so', async () => {
+    const c = new Caller(server);
+    const ids = (await c.login(DEMO.full.agent, DEMO.full.user, DEMO.full.password)).answer!.data;
+    const start = await c.call('Kvn/Apis/Compay/startCodepayLm', { paycode: '955100000000000002', payprice: '12.50', shop_id: ids.shop_id, shop_user_id: ids.shop_user_id, source: 6 });
+    const row = await find(c, start.answer!.data.compay_order, 0);
+    expect(row.show_status).toBe(3);
+    expect(await refund(c, row, '', 0)).toMatchObject({ code: 1, msg: '该订单未支付，不能退款' });
+  });
+
   it.each([
     ['0', '请输入有效退款金额'],
     ['1.005', '请输入有效退款金额'],
@@ -197,9 +206,9 @@ describe('refunds', () => {
     const fields = { id: row.id, type: 0, type2: 1, md_id: '80010001', compay_order: 'KV800100010001', refund_price: '10.00' };
     const e = envelope({ deviceId: c.deviceId, ...fields });
     const [a, b] = await Promise.all([c.send(REFUND, { headers: e.headers, body: e.body }), c.send(REFUND, { headers: e.headers, body: e.body })]);
-    // The copy is refused as a replay before it reaches the refund.
-    expect([a.answer!.code, b.answer!.code].sort()).toEqual([0, 1]);
-    expect([a.answer!.msg, b.answer!.msg].join()).toContain('信封校验失败');
+    // The copy is the same submission: it gets the first one's answer and refunds nothing more.
+    expect(a.answer).toMatchObject({ code: 0, msg: '退款成功' });
+    expect(b.answer).toEqual(a.answer);
     const [x, y] = await Promise.all([c.call(REFUND, fields), c.call(REFUND, fields)]);
     expect([x.answer!.msg, y.answer!.msg]).toEqual(['请先验证登录密码', '请先验证登录密码']);
     expect((await c.call(DETAIL, { id: row.id, type: 0, type2: 1 })).answer!.data).toMatchObject({ part_refund_num: 1, part_refund_price: '10.00' });

@@ -1,7 +1,8 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { type Call, type Context, type Handler, Refusal, ok, subjectOf, text } from '../context.js';
 import { verifySecret } from '../passwords.js';
 import { clerkById, managerById } from '../accounts.js';
+import { requestKey } from '../replay.js';
 
 // Collection records of a store (the clerk's) or of a merchant group (the manager's), their detail and
 // refunds. Amounts are whole fen in the tables and yuan texts with two decimals at the edge.
@@ -33,6 +34,8 @@ const STATUS_TEXT: Record<string, string> = {
 /** The list's status picture: 1 collected, 0 refunded in full, 2 partly refunded, 3 not paid. */
 const SHOW_STATUS: Record<string, number> = { paid: 1, refunded: 0, part_refunded: 2, pending: 3, failed: 3, closed: 3 };
 const REFUNDABLE = new Set(['paid', 'part_refunded']);
+/** Orders whose customer never paid: nothing of them can go back. */
+const UNPAID = new Set(['pending', 'failed', 'closed']);
 
 interface OrderRow {
   id: number;
@@ -284,10 +287,10 @@ const regionCashierConfirmPwd: Handler = (call) =>
   confirmPassword(call, managerById(call.ctx, subjectOf(call).id).password_hash);
 
 /** The same envelope arriving again is the same submission (a resend), whatever its fields say. */
-function requestKey(call: Call): string | null {
+function refundKey(call: Call): string | null {
   const reqid = call.request.headers.reqid;
   const value = Array.isArray(reqid) ? reqid[reqid.length - 1] : reqid;
-  return value ? createHash('sha256').update(value).digest('hex') : null;
+  return value ? requestKey(value) : null;
 }
 
 interface RefundFields {
@@ -302,7 +305,7 @@ function refund(call: Call, fields: RefundFields): ReturnType<typeof ok> {
   const subject = subjectOf(call);
   const type = recordType(call);
   const { shops, kind, id } = scope(call, false);
-  const key = requestKey(call);
+  const key = refundKey(call);
   const deviceId = text(call.params, 'deviceId', { optional: true, max: 128 });
 
   const done = ctx.db.transaction(() => {
@@ -325,6 +328,7 @@ function refund(call: Call, fields: RefundFields): ReturnType<typeof ok> {
     if (fields.agentNo !== row.agent_no) throw new Refusal('门店信息不符');
     if (row.source === 4) throw new Refusal('POS刷卡记录不支持退款');
     const left = row.paid_fen - row.refunded_fen;
+    if (UNPAID.has(row.status)) throw new Refusal('该订单未支付，不能退款');
     if (row.status === 'refunded' || left <= 0) throw new Refusal('该订单已全额退款');
     if (!REFUNDABLE.has(row.status)) throw new Refusal('该订单当前状态不可退款');
     let amount = left;
