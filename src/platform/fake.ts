@@ -150,7 +150,14 @@ export interface FakePlatform extends Platform {
     next(outcome: ScanResult | { errMsg: string }): void;
   };
   qrcode: Platform['qrcode'] & { readonly calls: Array<Parameters<Platform['qrcode']['toDataUrl']>[0]> };
-  audio: { createPlayer(): FakeAudioPlayer; readonly players: FakeAudioPlayer[] };
+  audio: Platform['audio'] & {
+    createPlayer(): FakeAudioPlayer;
+    readonly players: FakeAudioPlayer[];
+    /** Every row handed to `playSequence`, in order. */
+    readonly sequences: string[][];
+    readonly preloaded: string[];
+    unlocked: number;
+  };
   tts: { speak(text: string): void; readonly spoken: string[] };
   phone: { makePhoneCall(n: string): Promise<void>; readonly calls: string[] };
   permissions: {
@@ -419,6 +426,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const scanCalls: Array<ScanOptions | undefined> = [];
   const qrCalls: FakePlatform['qrcode']['calls'] = [];
   const players: FakeAudioPlayer[] = [];
+  const sequences: string[][] = [];
+  const preloaded: string[] = [];
   const spoken: string[] = [];
   const calls: string[] = [];
   const explained: Array<'camera' | 'phone'> = [];
@@ -458,10 +467,20 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     },
     audio: {
       players,
+      sequences,
+      preloaded,
+      unlocked: 0,
       createPlayer() {
         const p = createFakeAudioPlayer();
         players.push(p);
         return p;
+      },
+      preload: (urls) => void preloaded.push(...urls),
+      async playSequence(urls) {
+        sequences.push([...urls]);
+      },
+      unlock() {
+        this.unlocked++;
       },
     },
     tts: { spoken, speak: (t) => void spoken.push(t) },

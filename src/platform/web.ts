@@ -1,5 +1,6 @@
 import { config } from '@/config';
 import { createWebAudio } from './audio';
+import { createClipAnnouncer } from './clips';
 import { createEventBus } from './events';
 import { createBrowserHistory, startFromAddress, type BrowserHistory } from './history';
 import { createFetchHttp } from './http';
@@ -70,6 +71,9 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
   window.addEventListener('online', () => push.reconnectNow());
 
   const notices = createVantNotices(undefined, warn);
+  const audio = createWebAudio({ log: console_.warn });
+  // The recorded words ship with the app (public/clips), beside the page.
+  const clips = createClipAnnouncer({ audio, base: './clips/', log: console_.warn });
 
   return {
     http: createFetchHttp(),
@@ -78,8 +82,8 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
     notices,
     scanner: createWebScanner({ storage, notices }),
     qrcode: createWebQrCode(),
-    audio: createWebAudio(),
-    tts: createWebTts({ log: console_.warn }),
+    audio,
+    tts: createWebTts({ log: console_.warn, fallback: clips }),
     sysinfo: createBrowserSysInfo(storage),
     update: createServiceWorkerUpdate(opts.serviceWorkerUrl ?? './sw.js', warn),
     app,
