@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createWebAudio, type AudioElementLike } from './audio';
+import { createWebAudio, type AudioBufferLike, type AudioElementLike } from './audio';
 
 function fakeElement(play: () => Promise<void> = () => Promise.resolve()) {
   const listeners = new Map<string, Set<(ev?: unknown) => void>>();
@@ -83,7 +83,7 @@ describe('rows of sounds', () => {
       },
       decodeAudioData: (data: ArrayBuffer) => Promise.resolve({ duration: data.byteLength / 10, name: new TextDecoder().decode(data) }),
       createBufferSource() {
-        const src = { buffer: null as unknown, connect: () => undefined, start: (when = 0) => void started.push({ buffer: src.buffer, when }) };
+        const src = { buffer: null as AudioBufferLike | null, connect: () => undefined, start: (when = 0) => void started.push({ buffer: src.buffer, when }) };
         return src;
       },
       createBuffer: () => ({ duration: 0, name: 'silence' }),
