@@ -55,7 +55,7 @@ export const DEFAULT_DB_FILE = join(sandboxRoot, 'data', 'kovana.db');
 const BODY_LIMIT = 64 * 1024;
 // The built files and icons are files or nothing: the page in place of a missing chunk would be kept by
 // the service worker's cache under the chunk's name.
-const NOT_CLIENT = /^\/(api|push|__control|media|printer|assets|icons)(\/|$)/;
+const NOT_CLIENT = /^\/(api|push|__control|media|printer|assets|icons|clips)(\/|$)/;
 
 const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host);
 
