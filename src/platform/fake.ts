@@ -159,6 +159,13 @@ export interface FakePlatform extends Platform {
     unlocked: number;
   };
   tts: { speak(text: string): void; readonly spoken: string[] };
+  wakeLock: {
+    hold(): () => void;
+    /** How many hold the screen on now. */
+    readonly holders: number;
+    /** Every hold and release, in order. */
+    readonly ops: Array<'hold' | 'release'>;
+  };
   phone: { makePhoneCall(n: string): Promise<void>; readonly calls: string[] };
   permissions: {
     explain(kind: 'camera' | 'phone'): Promise<boolean>;
@@ -427,6 +434,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const qrCalls: FakePlatform['qrcode']['calls'] = [];
   const players: FakeAudioPlayer[] = [];
   const sequences: string[][] = [];
+  const wakeOps: Array<'hold' | 'release'> = [];
   const preloaded: string[] = [];
   const spoken: string[] = [];
   const calls: string[] = [];
@@ -484,6 +492,20 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       },
     },
     tts: { spoken, speak: (t) => void spoken.push(t) },
+    wakeLock: {
+      ops: wakeOps,
+      get holders() {
+        return wakeOps.filter((o) => o === 'hold').length - wakeOps.filter((o) => o === 'release').length;
+      },
+      hold() {
+        wakeOps.push('hold');
+        let held = true;
+        return () => {
+          if (held) wakeOps.push('release');
+          held = false;
+        };
+      },
+    },
     sysinfo: { info, getSystemInfo: () => ({ ...info }) },
     update,
     app,

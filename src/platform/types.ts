@@ -188,6 +188,16 @@ export interface TtsFacility {
   speak(text: string): void;
 }
 
+// ---- screen wake lock ----------------------------------------------------------------------------
+
+export interface WakeLockFacility {
+  /**
+   * Keeps the screen from sleeping until the returned function is called (calling it again does
+   * nothing). Holders share one lock; where the device cannot keep the screen on, nothing happens.
+   */
+  hold(): () => void;
+}
+
 // ---- system information --------------------------------------------------------------------------
 
 export interface SystemInfo {
@@ -301,6 +311,7 @@ export interface Platform {
   qrcode: QrCodeFacility;
   audio: AudioFacility;
   tts: TtsFacility;
+  wakeLock: WakeLockFacility;
   sysinfo: SysInfoFacility;
   update: UpdateFacility;
   app: AppLifecycleFacility;

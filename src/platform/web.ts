@@ -16,6 +16,7 @@ import { createWebTts } from './tts';
 import { createWebQrCode, createWebScanner, type WebScanner } from './scanner';
 import type { Platform } from './types';
 import { createServiceWorkerUpdate, type ServiceWorkerUpdate } from './update';
+import { createWebWakeLock } from './wakeLock';
 import { isAllowedWebUrl } from './webview';
 
 export interface WebNavigation extends PageStack {
@@ -71,6 +72,9 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
   window.addEventListener('online', () => push.reconnectNow());
 
   const notices = createVantNotices(undefined, warn);
+  const wakeLock = createWebWakeLock({ log: console_.warn });
+  // The browser drops the lock whenever the page is hidden; a screen that still holds it gets it back.
+  app.onShow(() => wakeLock.renew());
   const audio = createWebAudio({ log: console_.warn });
   // The recorded words ship with the app (public/clips), beside the page.
   const clips = createClipAnnouncer({ audio, base: './clips/', log: console_.warn });
@@ -84,6 +88,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
     qrcode: createWebQrCode(),
     audio,
     tts: createWebTts({ log: console_.warn, fallback: clips }),
+    wakeLock,
     sysinfo: createBrowserSysInfo(storage),
     update: createServiceWorkerUpdate(opts.serviceWorkerUrl ?? './sw.js', warn),
     app,
