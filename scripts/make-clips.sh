@@ -45,12 +45,12 @@ WORDS
 
 while IFS='|' read -r name text; do
   [ -n "$name" ] || continue
-  # A little slower than the default, and a touch higher: clearer through a phone's small speaker.
-  espeak-ng -v cmn -s 150 -p 55 -a 180 -w "$work/$name.raw.wav" "$text"
-  # Cut the silence at both ends, then leave 40 ms after the word, so joined words do not run
+  # A brisk pace, as a counter speaker says it, a touch higher: clearer through a small speaker.
+  espeak-ng -v cmn -s 190 -p 55 -a 180 -w "$work/$name.raw.wav" "$text"
+  # Cut the silence at both ends, then leave 30 ms after the word, so joined words do not run
   # into each other; mono at 16 kHz is plenty for speech.
   sox "$work/$name.raw.wav" -r 16000 -c 1 "$work/$name.wav" \
-    silence 1 0.01 0.5% reverse silence 1 0.01 0.5% reverse pad 0 0.04 norm -1
+    silence 1 0.01 1% reverse silence 1 0.01 1% reverse pad 0 0.03 norm -1
   lame --quiet -m m -b 24 --resample 16 "$work/$name.wav" "$out/$name.mp3"
 done <"$work/words"
 
