@@ -105,9 +105,19 @@ describe('rows of sounds', () => {
   }
 
   it('plays the rows back to back in the order handed in, each sound fetched once', async () => {
-    const { audio, fetched, played } = rows();
+    // The first row's sound arrives last: the second row still waits for it.
+    let arrive: () => void = () => undefined;
+    const late = new Promise<void>((r) => (arrive = r));
+    const fetched: string[] = [];
+    const { audio, played } = rows('running', async (url) => {
+      fetched.push(url);
+      if (url === 'a') await late;
+      return new TextEncoder().encode(url).buffer as ArrayBuffer;
+    });
     const first = audio.playSequence(['a', 'bb']);
     const second = audio.playSequence(['bb']);
+    await Promise.resolve();
+    arrive();
     await Promise.all([first, second]);
     expect(fetched).toEqual(['a', 'bb']);
     // a: 0.1 s, bb: 0.2 s, scheduled from 10.05 on the context's clock without a gap.
