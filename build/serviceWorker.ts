@@ -100,6 +100,13 @@ export function serviceWorker(): Plugin[] {
           options: { cacheName: 'kovana-assets', expiration: { maxEntries: 200 } },
         },
         {
+          // The recorded words of announcements: fetched at the first one, kept for every later one
+          // (also without the network); a remade set is taken up in the background.
+          urlPattern: /\/clips\/[^/?#]+\.mp3$/,
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'kovana-clips', expiration: { maxEntries: 40 } },
+        },
+        {
           urlPattern: /\/icons\/[^/?#]+$/,
           handler: 'StaleWhileRevalidate',
           options: { cacheName: 'kovana-icons', expiration: { maxEntries: 20 } },

@@ -1,4 +1,5 @@
 import { networkInterfaces } from 'node:os';
+import QRCode from 'qrcode';
 import { loadDemoData } from './seed.js';
 import type { StandIn } from './server.js';
 import { loadSettings } from './settings.js';
@@ -10,12 +11,14 @@ export interface CliFlags {
   /** Test mode on a LAN address, asked for by name: the controls reset data and fake answers for anyone. */
   allowRemoteTestMode: boolean;
   build: boolean;
+  /** HTTPS with the stand-in's own certificate; always on with `lan` (a phone's camera needs it). */
+  https: boolean;
   port?: number;
 }
 
 export function parseFlags(argv: string[]): CliFlags {
   const settings = loadSettings();
-  const flags: CliFlags = { lan: settings.lan, reset: false, testMode: false, allowRemoteTestMode: false, build: true };
+  const flags: CliFlags = { lan: settings.lan, reset: false, testMode: false, allowRemoteTestMode: false, build: true, https: settings.https };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--lan') flags.lan = true;
@@ -23,9 +26,10 @@ export function parseFlags(argv: string[]): CliFlags {
     else if (a === '--test-mode') flags.testMode = true;
     else if (a === '--allow-remote-test-mode') flags.allowRemoteTestMode = true;
     else if (a === '--no-build') flags.build = false;
+    else if (a === '--https') flags.https = true;
     else if (a === '--port') flags.port = Number(argv[++i]);
     else if (a.startsWith('--port=')) flags.port = Number(a.slice('--port='.length));
-    else throw new Error(`unknown option ${a} (known: --lan --reset --test-mode --allow-remote-test-mode --no-build --port N)`);
+    else throw new Error(`unknown option ${a} (known: --lan --https --reset --test-mode --allow-remote-test-mode --no-build --port N)`);
   }
   if (flags.port !== undefined && (!Number.isInteger(flags.port) || flags.port < 0 || flags.port > 65535)) {
     throw new Error('--port needs a port number');
@@ -36,6 +40,7 @@ export function parseFlags(argv: string[]): CliFlags {
         'add --allow-remote-test-mode if that is really meant',
     );
   }
+  if (flags.lan) flags.https = true;
   return flags;
 }
 
@@ -46,16 +51,31 @@ export function lanAddresses(): string[] {
     .map((n) => n!.address);
 }
 
-/** The banner a newcomer sees: where to go and whom to log in as. */
-export function banner(server: StandIn, opts: { lan: boolean; clientUrl?: string; testMode: boolean }): string {
+/** The address as a QR code drawn in the terminal, for a phone's camera to open. */
+export function terminalQr(url: string): Promise<string> {
+  return QRCode.toString(url, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
+}
+
+/** The banner a newcomer sees: where to go and whom to log in as; `qr` is drawn under the LAN addresses. */
+export function banner(server: StandIn, opts: { lan: boolean; clientUrl?: string; testMode: boolean; qr?: string }): string {
   const demo = loadDemoData();
   const out: string[] = [];
   out.push('', `Kovana 服务替身已启动：${opts.clientUrl ?? server.url}`);
   if (opts.clientUrl) out.push(`（替身接口：${server.url}）`);
   if (opts.lan) {
-    const port = opts.clientUrl ? new URL(opts.clientUrl).port : String(server.port);
-    for (const ip of lanAddresses()) out.push(`局域网访问：http://${ip}:${port}`);
-    out.push('注意：手机浏览器只在 HTTPS 或 localhost 下允许使用摄像头扫码。');
+    const shown = new URL(opts.clientUrl ?? server.url);
+    const port = shown.port || String(server.port);
+    const secure = shown.protocol === 'https:';
+    const addresses = lanAddresses();
+    for (const ip of addresses) out.push(`局域网访问：${shown.protocol}//${ip}:${port}`);
+    if (opts.qr) out.push('用手机相机扫描下方二维码打开：', opts.qr);
+    if (secure && addresses.length > 0) {
+      out.push(
+        `首次在手机上打开时浏览器会提示证书不受信任：按 sandbox/README.md 信任本机证书 ${shown.protocol}//${addresses[0]}:${port}/ca.crt 一次即可。`,
+      );
+    } else if (!secure) {
+      out.push('注意：手机浏览器只在 HTTPS 或 localhost 下允许使用摄像头扫码。');
+    }
   }
   out.push(`演示码页面（用第二块屏幕打开，给摄像头扫）：${opts.clientUrl ?? server.url}/demo-codes`);
   if (opts.testMode) out.push('测试模式：/__control 控制接口已开启');

@@ -1,9 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { banner, parseFlags } from './cli.js';
+import { banner, lanAddresses, parseFlags, terminalQr } from './cli.js';
 import { DEFAULT_DB_FILE, startStandIn } from './server.js';
-import { repoRoot } from './settings.js';
+import { repoRoot, sandboxRoot } from './settings.js';
+import { certificateHosts, ensureCertificate } from './tls.js';
+
+/** The stand-in's certificate and its authority, beside its data. */
+const TLS_DIR = join(sandboxRoot, 'data', 'tls');
 
 /** Newest modification time under the given paths (files or folders), 0 when none exists. */
 function newest(paths: string[]): number {
@@ -38,8 +42,19 @@ async function main(): Promise<void> {
   const flags = parseFlags(process.argv.slice(2));
   if (flags.build) buildClientIfStale();
   if (flags.reset) for (const suffix of ['', '-wal', '-shm']) rmSync(DEFAULT_DB_FILE + suffix, { force: true });
-  const server = await startStandIn({ host: flags.lan ? '0.0.0.0' : '127.0.0.1', port: flags.port, testMode: flags.testMode, allowRemoteTestMode: flags.allowRemoteTestMode });
-  console.log(banner(server, { lan: flags.lan, testMode: flags.testMode }));
+  const tls = flags.https ? await ensureCertificate(TLS_DIR, certificateHosts(lanAddresses())) : undefined;
+  if (tls?.made.ca) console.log(`已生成本机证书颁发机构（手机信任一次即可）：${join(TLS_DIR, 'ca.pem')}`);
+  else if (tls?.made.cert) console.log('本机地址有变，已重新签发 HTTPS 证书。');
+  const server = await startStandIn({
+    host: flags.lan ? '0.0.0.0' : '127.0.0.1',
+    port: flags.port,
+    testMode: flags.testMode,
+    allowRemoteTestMode: flags.allowRemoteTestMode,
+    https: tls,
+  });
+  const first = flags.lan ? lanAddresses()[0] : undefined;
+  const qr = first ? await terminalQr(`${new URL(server.url).protocol}//${first}:${server.port}/`) : undefined;
+  console.log(banner(server, { lan: flags.lan, testMode: flags.testMode, qr }));
   const stop = () => void server.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

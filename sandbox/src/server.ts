@@ -44,6 +44,8 @@ export interface StandInOptions {
   loginThrottle?: ThrottleOptions;
   /** What one session or one client address may store in the replay record. */
   replayLimits?: ReplayLimits;
+  /** Serve HTTPS (and the push channel as wss:) with this key and certificate; `ca` is served at /ca.crt. */
+  https?: { key: string; cert: string; ca?: string };
 }
 
 export interface StandIn {
@@ -59,7 +61,7 @@ export const DEFAULT_DB_FILE = join(sandboxRoot, 'data', 'kovana.db');
 const BODY_LIMIT = 64 * 1024;
 // The built files and icons are files or nothing: the page in place of a missing chunk would be kept by
 // the service worker's cache under the chunk's name.
-const NOT_CLIENT = /^\/(api|push|__control|media|printer|assets|icons)(\/|$)/;
+const NOT_CLIENT = /^\/(api|push|__control|media|printer|assets|icons|clips|ca\.crt)(\/|$)/;
 
 const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host);
 
@@ -101,7 +103,13 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const faults = new FaultBook();
   const received = new Map<string, Received>();
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true, routerOptions: { maxParamLength: 300 } });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    routerOptions: { maxParamLength: 300 },
+    ...(opts.https ? { https: { key: opts.https.key, cert: opts.https.cert } } : {}),
+  });
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status === 500) log(`error on ${request.method} ${request.url.split('?')[0]}: ${error.message ?? String(error)}`);
@@ -139,6 +147,9 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const privacy = readFileSync(join(sandboxRoot, 'public', 'privacy.html'));
   app.get('/privacy.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(privacy));
   registerPrinterPage(app, ctx);
+  const caCert = opts.https?.ca;
+  // The authority a phone trusts once, so the stand-in's certificate is accepted from then on.
+  if (caCert) app.get('/ca.crt', (_req, reply) => reply.type('application/x-x509-ca-cert').header('content-disposition', 'attachment; filename="kovana-ca.crt"').send(caCert));
 
   const staticDir = opts.staticDir === undefined ? join(repoRoot, 'dist') : opts.staticDir;
   const clientIndex = staticDir ? join(staticDir, 'index.html') : null;
@@ -161,7 +172,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const port = Number(new URL(address).port);
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   return {
-    url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
+    url: `${opts.https ? 'https' : 'http'}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
     port,
     ctx,
     app,

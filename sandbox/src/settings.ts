@@ -15,6 +15,8 @@ export interface Settings {
   serviceTel: string;
   port: number;
   lan: boolean;
+  /** Serve HTTPS with the stand-in's own certificate (always with `lan`). */
+  https: boolean;
   /** Signs the partner page's address; never sent to the client, never logged. */
   partnerKey: string;
 }
@@ -32,6 +34,8 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env, root = repoRoot): 
   for (const [k, v] of Object.entries(env)) if (v !== undefined) merged[k] = v;
   return merged;
 }
+
+const isOn = (v: string | undefined) => ['1', 'true', 'yes'].includes((v ?? '').toLowerCase());
 
 function required(vars: Record<string, string>, name: string, pattern: RegExp, form: string): string {
   const value = vars[name];
@@ -55,7 +59,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     aesIv: Buffer.from(aesIv, 'utf8'),
     serviceTel: vars.KOVANA_SERVICE_TEL ?? '',
     port,
-    lan: ['1', 'true', 'yes'].includes((vars.KOVANA_LAN ?? '').toLowerCase()),
+    lan: isOn(vars.KOVANA_LAN),
+    https: isOn(vars.KOVANA_HTTPS),
     partnerKey: partnerKey(vars),
   };
 }

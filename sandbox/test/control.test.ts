@@ -117,9 +117,19 @@ describe('test mode on the network', () => {
     [['--lan', '--test-mode', '--allow-remote-test-mode'], 'starts'],
     [['--test-mode'], 'starts'],
     [['--lan'], 'starts'],
+    // HTTPS on the loopback address, as the journeys run it.
+    [['--https', '--test-mode'], 'starts'],
   ])('%j %s', (argv, outcome) => {
     if (outcome === 'throws') expect(() => parseFlags(argv)).toThrow(/--allow-remote-test-mode/);
     else expect(() => parseFlags(argv)).not.toThrow();
+  });
+
+  it.each([
+    [[], false],
+    [['--https'], true],
+    [['--lan'], true],
+  ])('%j serves HTTPS: %s', (argv, https) => {
+    expect(parseFlags(argv).https).toBe(https);
   });
 
   it('warns in the banner when the controls are open to the network', () => {

@@ -158,8 +158,22 @@ export interface FakePlatform extends Platform {
     next(outcome: ScanResult | { errMsg: string }): void;
   };
   qrcode: Platform['qrcode'] & { readonly calls: Array<Parameters<Platform['qrcode']['toDataUrl']>[0]> };
-  audio: { createPlayer(): FakeAudioPlayer; readonly players: FakeAudioPlayer[] };
+  audio: Platform['audio'] & {
+    createPlayer(): FakeAudioPlayer;
+    readonly players: FakeAudioPlayer[];
+    /** Every row handed to `playSequence`, in order. */
+    readonly sequences: string[][];
+    readonly preloaded: string[];
+    unlocked: number;
+  };
   tts: { speak(text: string): void; readonly spoken: string[] };
+  wakeLock: {
+    hold(): () => void;
+    /** How many hold the screen on now. */
+    readonly holders: number;
+    /** Every hold and release, in order. */
+    readonly ops: Array<'hold' | 'release'>;
+  };
   phone: { makePhoneCall(n: string): Promise<void>; readonly calls: string[] };
   permissions: {
     explain(kind: 'camera' | 'phone'): Promise<boolean>;
@@ -427,6 +441,9 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const scanCalls: Array<ScanOptions | undefined> = [];
   const qrCalls: FakePlatform['qrcode']['calls'] = [];
   const players: FakeAudioPlayer[] = [];
+  const sequences: string[][] = [];
+  const wakeOps: Array<'hold' | 'release'> = [];
+  const preloaded: string[] = [];
   const spoken: string[] = [];
   const calls: string[] = [];
   const explained: Array<'camera' | 'phone'> = [];
@@ -466,13 +483,37 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     },
     audio: {
       players,
+      sequences,
+      preloaded,
+      unlocked: 0,
       createPlayer() {
         const p = createFakeAudioPlayer();
         players.push(p);
         return p;
       },
+      preload: (urls) => void preloaded.push(...urls),
+      async playSequence(urls) {
+        sequences.push([...urls]);
+      },
+      unlock() {
+        this.unlocked++;
+      },
     },
     tts: { spoken, speak: (t) => void spoken.push(t) },
+    wakeLock: {
+      ops: wakeOps,
+      get holders() {
+        return wakeOps.filter((o) => o === 'hold').length - wakeOps.filter((o) => o === 'release').length;
+      },
+      hold() {
+        wakeOps.push('hold');
+        let held = true;
+        return () => {
+          if (held) wakeOps.push('release');
+          held = false;
+        };
+      },
+    },
     sysinfo: { info, getSystemInfo: () => ({ ...info }) },
     update,
     app,

@@ -118,4 +118,64 @@ describe('speech', () => {
       expect(lines).toEqual([['[platform/tts]', 'speech failed', { error: 'synthesis-failed' }]]);
     });
   });
+
+  describe('with recorded words for what speech cannot say', () => {
+    function withFallback(voices: Array<{ lang: string; name: string }>) {
+      const synth = fakeSynth(voices);
+      const gestures = new EventTarget();
+      const words: string[] = [];
+      let unlocked = 0;
+      const fallback = { announce: (t: string) => void words.push(t), unlock: () => void unlocked++ };
+      const tts = createWebTts({ synth, createUtterance: utterance, gestures, fallback, log: () => undefined });
+      return { synth, gestures, words, tts, unlocked: () => unlocked };
+    }
+
+    it.each([
+      ['zh-CN', true],
+      ['cmn-Hans-CN', true],
+      ['zh', true],
+      ['zh-HK', false],
+      ['en-US', false],
+    ])('a %s voice speaks: %s', (lang, speaks) => {
+      const { synth, words, tts } = withFallback([{ lang, name: 'v' }]);
+      tts.speak('成功收款1.00元');
+      expect([synth.queue.length, words]).toEqual(speaks ? [1, []] : [0, ['成功收款1.00元']]);
+    });
+
+    it('says with the words what the voice failed to say, and the next ones too until the voices change', () => {
+      const { synth, words, tts } = withFallback([{ lang: 'zh-CN', name: 'v' }]);
+      tts.speak('成功收款1.00元');
+      synth.queue[0].onerror?.({ error: 'synthesis-failed' });
+      tts.speak('已退款2.00元');
+      expect(words).toEqual(['成功收款1.00元', '已退款2.00元']);
+      synth.changed();
+      tts.speak('成功收款3.00元');
+      expect(synth.queue.map((u) => u.text)).toEqual(['成功收款1.00元', '成功收款3.00元']);
+    });
+
+    it('waits for a tap, not for the words, when speech was only refused before the first tap', () => {
+      const { synth, gestures, words, tts } = withFallback([{ lang: 'zh-CN', name: 'v' }]);
+      tts.speak('一');
+      synth.queue[0].onerror?.({ error: 'not-allowed' });
+      gestures.dispatchEvent(new Event('pointerdown'));
+      expect(words).toEqual([]);
+      expect(synth.queue.map((u) => u.text)).toEqual(['一', '一']);
+    });
+
+    it.each([
+      [[], 1],
+      [[{ lang: 'zh-CN', name: 'v' }], 0],
+    ])('unlocks the words at the first tap only without a Chinese voice (voices %j)', (voices, times) => {
+      const { gestures, unlocked } = withFallback(voices);
+      gestures.dispatchEvent(new Event('touchstart'));
+      gestures.dispatchEvent(new Event('pointerdown'));
+      expect(unlocked()).toBe(times);
+    });
+
+    it('uses the words where the browser has no speech at all', () => {
+      const words: string[] = [];
+      createWebTts({ synth: null, gestures: null, fallback: { announce: (t) => void words.push(t) }, log: () => undefined }).speak('二');
+      expect(words).toEqual(['二']);
+    });
+  });
 });

@@ -1,3 +1,4 @@
+import { documentGestures, onNextGesture, type GestureTarget } from './gestures';
 import type { TtsFacility } from './types';
 
 // Spoken announcements through the Web Speech API. The browser's own queue keeps announcements in
@@ -6,6 +7,9 @@ import type { TtsFacility } from './types';
 // Some browsers refuse to speak until the user has touched the page (after a reload on the home
 // screen, say); an announcement refused that way is a payment nobody heard, so it is kept and spoken
 // at the first tap or key press.
+// Many phones have no Chinese voice at all, and a voice may fail; with a fallback (recorded words)
+// such an announcement is said by the fallback instead, speech staying the first choice where a
+// Chinese voice exists.
 
 /** The parts of the Web Speech API used here, so tests can hand in their own. */
 export interface SpeechSynthesisLike {
@@ -26,10 +30,13 @@ export interface SpeechUtteranceLike {
   onerror: ((ev?: unknown) => void) | null;
 }
 
-/** Where the first user gesture is heard (the document in a browser). */
-export interface GestureTarget {
-  addEventListener(type: string, cb: () => void, opts?: AddEventListenerOptions): void;
-  removeEventListener(type: string, cb: () => void, opts?: EventListenerOptions): void;
+export type { GestureTarget } from './gestures';
+
+/** What says an announcement where speech cannot: recorded words, say. */
+export interface SpeechFallback {
+  announce(text: string): void;
+  /** Called inside the first tap while no Chinese voice is known, so the fallback can sound later. */
+  unlock?(): void;
 }
 
 export interface WebTtsOptions {
@@ -39,6 +46,11 @@ export interface WebTtsOptions {
   createUtterance?: (text: string) => SpeechUtteranceLike;
   lang?: string;
   log?: (...args: unknown[]) => void;
+  /**
+   * Says what speech cannot: every announcement while the device has no voice of `lang`, and
+   * each one speech failed to say. Without it, speech is tried whatever the voices.
+   */
+  fallback?: SpeechFallback;
 }
 
 export interface WebTts extends TtsFacility {
@@ -46,12 +58,18 @@ export interface WebTts extends TtsFacility {
   readonly pending: number;
 }
 
-const GESTURES = ['pointerdown', 'keydown', 'touchstart'];
-
 const errorOf = (ev: unknown) =>
   ev && typeof ev === 'object' ? (ev as { error?: unknown }).error : undefined;
 
-const sameLang = (a: string, b: string) => a.replace('_', '-').toLowerCase() === b.toLowerCase();
+const norm = (l: string) => l.replace(/_/g, '-').toLowerCase();
+/** The voice of exactly `lang`, else one of the same language (zh-CN: a Mandarin voice by any tag). */
+function voiceFor<V extends { lang: string }>(voices: readonly V[], lang: string): V | null {
+  const want = norm(lang);
+  const exact = voices.find((v) => norm(v.lang) === want);
+  if (exact) return exact;
+  if (want !== 'zh-cn') return null;
+  return voices.find((v) => /^(zh|cmn)(-hans)?(-(cn|sg))?$/.test(norm(v.lang))) ?? null;
+}
 
 export function createWebTts(opts: WebTtsOptions = {}): WebTts {
   const lang = opts.lang ?? 'zh-CN';
@@ -63,31 +81,35 @@ export function createWebTts(opts: WebTtsOptions = {}): WebTts {
     opts.createUtterance ??
     ((text: string) => new SpeechSynthesisUtterance(text) as unknown as SpeechUtteranceLike);
   const held = new Set<SpeechUtteranceLike>();
-  const gestures =
-    opts.gestures !== undefined ? opts.gestures : typeof document !== 'undefined' ? document : null;
+  const gestures = opts.gestures !== undefined ? opts.gestures : documentGestures();
+  const fallback = opts.fallback;
   const refused: string[] = [];
   let waitingForGesture = false;
+  // A voice that failed once is not tried again until the browser's voices change.
+  let speechFailed = false;
 
   // Voices arrive asynchronously in several browsers; look again when the list changes.
   let voice: unknown = null;
   const pickVoice = () => {
     try {
-      voice = synth?.getVoices().find((v) => sameLang(v.lang, lang)) ?? null;
+      voice = synth ? voiceFor(synth.getVoices(), lang) : null;
     } catch {
       voice = null;
     }
   };
   pickVoice();
-  synth?.addEventListener?.('voiceschanged', pickVoice);
+  synth?.addEventListener?.('voiceschanged', () => {
+    speechFailed = false;
+    pickVoice();
+  });
 
-  // Capturing, so a control that stops the event's propagation still counts as the first tap.
-  const listenOpts = { capture: true, passive: true };
-
-  function onGesture() {
-    waitingForGesture = false;
-    for (const type of GESTURES) gestures?.removeEventListener(type, onGesture, listenOpts);
-    // Spoken inside the gesture's own handler: that is the moment the browser allows it.
-    for (const text of refused.splice(0)) say(text);
+  // The fallback's sound needs a tap too: the first one lets it sound from then on, unless a voice
+  // is there to speak (a sound started needlessly would interrupt the shop's music on some phones).
+  if (fallback?.unlock && gestures) {
+    onNextGesture(gestures, () => {
+      if (!voice) pickVoice();
+      if (!voice || speechFailed) fallback.unlock?.();
+    });
   }
 
   function keepForGesture(text: string) {
@@ -95,21 +117,31 @@ export function createWebTts(opts: WebTtsOptions = {}): WebTts {
     if (waitingForGesture || !gestures) return;
     waitingForGesture = true;
     opts.log?.('[platform/tts]', 'speech waits for the first tap');
-    for (const type of GESTURES) gestures.addEventListener(type, onGesture, listenOpts);
+    onNextGesture(gestures, () => {
+      waitingForGesture = false;
+      // Spoken inside the gesture's own handler: that is the moment the browser allows it.
+      for (const t of refused.splice(0)) say(t);
+    });
+  }
+
+  function cannotSpeak(text: string, why: string, detail?: unknown) {
+    if (fallback) {
+      opts.log?.('[platform/tts]', `${why}: recorded words instead`, ...(detail === undefined ? [] : [detail]));
+      fallback.announce(text);
+    } else {
+      opts.log?.('[platform/tts]', why, ...(detail === undefined ? [] : [detail]));
+    }
   }
 
   function say(text: string) {
-    if (!synth) {
-      opts.log?.('[platform/tts]', 'speech not available');
-      return;
-    }
+    if (!synth) return cannotSpeak(text, 'speech not available');
     if (!voice) pickVoice();
+    if (fallback && (!voice || speechFailed)) return cannotSpeak(text, voice ? 'speech failed before' : `no ${lang} voice`);
     let u: SpeechUtteranceLike;
     try {
       u = make(text);
     } catch (err) {
-      opts.log?.('[platform/tts]', 'speech not available', err);
-      return;
+      return cannotSpeak(text, 'speech not available', err);
     }
     u.lang = lang;
     u.rate = 1;
@@ -119,8 +151,9 @@ export function createWebTts(opts: WebTtsOptions = {}): WebTts {
     u.onend = done;
     u.onerror = (ev) => {
       done();
-      if (errorOf(ev) === 'not-allowed' && gestures) keepForGesture(text);
-      else opts.log?.('[platform/tts]', 'speech failed', ev);
+      if (errorOf(ev) === 'not-allowed' && gestures) return keepForGesture(text);
+      speechFailed = true;
+      cannotSpeak(text, 'speech failed', ev);
     };
     held.add(u);
     try {
@@ -129,7 +162,8 @@ export function createWebTts(opts: WebTtsOptions = {}): WebTts {
       synth.speak(u);
     } catch (err) {
       done();
-      opts.log?.('[platform/tts]', 'speech failed', err);
+      speechFailed = true;
+      cannotSpeak(text, 'speech failed', err);
     }
   }
 

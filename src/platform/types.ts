@@ -170,11 +170,32 @@ export interface AudioPlayer {
 export interface AudioFacility {
   /** A new player per sound, so sounds may overlap. */
   createPlayer(): AudioPlayer;
+  /** Fetches sounds ahead of their first use. */
+  preload(urls: readonly string[]): void;
+  /**
+   * Plays the sounds one right after the other, after every row handed in before (never
+   * overlapping them). Resolves once the row is queued to play; rejects when a sound cannot be
+   * had or the device has no sound output. Before the page may play sound (no tap yet) the row
+   * waits and plays at the first tap.
+   */
+  playSequence(urls: readonly string[]): Promise<void>;
+  /** From inside a tap or key press: lets the page play sound from now on without another tap. */
+  unlock(): void;
 }
 
 export interface TtsFacility {
   /** Queues the text; never drops an earlier announcement. */
   speak(text: string): void;
+}
+
+// ---- screen wake lock ----------------------------------------------------------------------------
+
+export interface WakeLockFacility {
+  /**
+   * Keeps the screen from sleeping until the returned function is called (calling it again does
+   * nothing). Holders share one lock; where the device cannot keep the screen on, nothing happens.
+   */
+  hold(): () => void;
 }
 
 // ---- system information --------------------------------------------------------------------------
@@ -290,6 +311,7 @@ export interface Platform {
   qrcode: QrCodeFacility;
   audio: AudioFacility;
   tts: TtsFacility;
+  wakeLock: WakeLockFacility;
   sysinfo: SysInfoFacility;
   update: UpdateFacility;
   app: AppLifecycleFacility;

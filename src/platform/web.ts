@@ -1,5 +1,6 @@
 import { config } from '@/config';
 import { createWebAudio } from './audio';
+import { createClipAnnouncer } from './clips';
 import { createEventBus } from './events';
 import { createBrowserHistory, startFromAddress, type BrowserHistory } from './history';
 import { createFetchHttp } from './http';
@@ -15,6 +16,7 @@ import { createWebTts } from './tts';
 import { createWebQrCode, createWebScanner, type WebScanner } from './scanner';
 import type { Platform } from './types';
 import { createServiceWorkerUpdate, type ServiceWorkerUpdate } from './update';
+import { createWebWakeLock } from './wakeLock';
 import { isAllowedWebUrl } from './webview';
 
 export interface WebNavigation extends PageStack {
@@ -70,6 +72,12 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
   window.addEventListener('online', () => push.reconnectNow());
 
   const notices = createVantNotices(undefined, warn);
+  const wakeLock = createWebWakeLock({ log: console_.warn });
+  // The browser drops the lock whenever the page is hidden; a screen that still holds it gets it back.
+  app.onShow(() => wakeLock.renew());
+  const audio = createWebAudio({ log: console_.warn });
+  // The recorded words ship with the app (public/clips), beside the page.
+  const clips = createClipAnnouncer({ audio, base: './clips/', log: console_.warn });
 
   return {
     http: createFetchHttp(),
@@ -78,8 +86,9 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
     notices,
     scanner: createWebScanner({ storage, notices }),
     qrcode: createWebQrCode(),
-    audio: createWebAudio(),
-    tts: createWebTts({ log: console_.warn }),
+    audio,
+    tts: createWebTts({ log: console_.warn, fallback: clips }),
+    wakeLock,
     sysinfo: createBrowserSysInfo(storage),
     update: createServiceWorkerUpdate(opts.serviceWorkerUrl ?? './sw.js', warn),
     app,

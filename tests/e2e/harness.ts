@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { startStandIn } from '../../sandbox/src/server';
+import { certificateHosts, ensureCertificate } from '../../sandbox/src/tls';
 import { launchChromium } from './browser';
 import { createFakeCamera, fakeCameraArgs, type CodeKindShown, type FakeCamera } from './camera';
 
@@ -133,19 +138,30 @@ function parseAddress(url: string): { route: string; query: Record<string, strin
  * closed after its test. The browser's camera is a fake one that shows what `showToCamera` puts
  * in front of it (a blank card at first), and the camera is allowed without asking.
  */
-export function useTestApp(opts: { staticDir?: () => string | Promise<string> } = {}): TestApp {
+export function useTestApp(opts: { staticDir?: () => string | Promise<string>; https?: boolean } = {}): TestApp {
   let server: Awaited<ReturnType<typeof startStandIn>> | null = null;
+  // With `https`: the stand-in's own certificate, made in a folder of this file's, which the
+  // browser is told to accept and the test controls trust.
+  let ca: string | undefined;
+  let tlsDir: string | undefined;
   let browser: Browser | null = null;
   let camera: FakeCamera | null = null;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
+    let https: Awaited<ReturnType<typeof ensureCertificate>> | undefined;
+    if (opts.https) {
+      tlsDir = mkdtempSync(join(tmpdir(), 'kovana-e2e-tls-'));
+      https = await ensureCertificate(tlsDir, certificateHosts([]));
+      ca = https.ca;
+    }
     server = await startStandIn({
       port: 0,
       dbFile: ':memory:',
       testMode: true,
       staticDir: opts.staticDir ? await opts.staticDir() : inject('kovanaDist'),
       quiet: true,
+      https,
     });
     camera = createFakeCamera();
     browser = await launchChromium(fakeCameraArgs(camera.file));
@@ -159,6 +175,7 @@ export function useTestApp(opts: { staticDir?: () => string | Promise<string> } 
     await browser?.close();
     await server?.close();
     camera?.dispose();
+    if (tlsDir) rmSync(tlsDir, { recursive: true, force: true });
   });
 
   const app: TestApp = {
@@ -176,6 +193,7 @@ export function useTestApp(opts: { staticDir?: () => string | Promise<string> } 
         deviceScaleFactor: 2,
         locale: 'zh-CN',
         serviceWorkers: openOpts.serviceWorkers ? 'allow' : 'block',
+        ignoreHTTPSErrors: Boolean(opts.https),
       });
       contexts.push(context);
       const storage: Record<string, string> = { ...(openOpts.rawStorage ?? {}) };
@@ -207,13 +225,12 @@ export function useTestApp(opts: { staticDir?: () => string | Promise<string> } 
     },
 
     async control(path, body, method = 'POST') {
-      const res = await fetch(`${app.url}/__control/${path.replace(/^\/+/, '')}`, {
-        method,
-        headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      if (!res.ok) throw new Error(`control ${path} answered ${res.status}: ${await res.text()}`);
-      return res.json() as Promise<unknown>;
+      const url = `${app.url}/__control/${path.replace(/^\/+/, '')}`;
+      const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json' };
+      const text = body === undefined ? undefined : JSON.stringify(body);
+      const { status, answer } = ca ? await trustedCall(url, ca, method, headers, text) : await plainCall(url, method, headers, text);
+      if (status !== 200) throw new Error(`control ${path} answered ${status}: ${answer}`);
+      return JSON.parse(answer) as unknown;
     },
 
     showToCamera(text, kind = 'qr') {
@@ -227,4 +244,25 @@ export function useTestApp(opts: { staticDir?: () => string | Promise<string> } 
     },
   };
   return app;
+}
+
+type Call = { status: number; answer: string };
+
+async function plainCall(url: string, method: string, headers: Record<string, string>, body?: string): Promise<Call> {
+  const res = await fetch(url, { method, headers, body });
+  return { status: res.status, answer: await res.text() };
+}
+
+/** A call to the stand-in over HTTPS, trusting its own authority only. */
+function trustedCall(url: string, ca: string, method: string, headers: Record<string, string>, body?: string): Promise<Call> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers, ca }, (res) => {
+      let answer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (answer += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, answer }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }

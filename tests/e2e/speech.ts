@@ -4,16 +4,80 @@ import type { AppPage } from './harness';
 // notices that reached the page. Both are init scripts (plain text: the test runner's transform of a
 // function would bring helpers along that do not exist in the page) with a reader each.
 
-/** Records what the app hands to the browser's speech synthesiser, then lets it speak as usual. */
+/**
+ * A device with a Chinese voice: records what the app hands to the browser's speech synthesiser and
+ * says it. The test browser has no voices at all and fails every utterance, so the voice and its
+ * speaking are played here: the utterance ends a moment after it was handed in.
+ */
 export const SPEECH_SPY = `(() => {
   const spoken = [];
   window.__kovanaSpoken = spoken;
   const synth = window.speechSynthesis;
   if (!synth) return;
-  const speak = synth.speak.bind(synth);
+  const voice = { lang: 'zh-CN', name: '中文（测试）', voiceURI: 'kovana-test-zh', localService: true, default: true };
+  synth.getVoices = () => [voice];
+  // The real utterance takes only the browser's own voice objects.
+  Object.defineProperty(SpeechSynthesisUtterance.prototype, 'voice', {
+    configurable: true,
+    get() { return this.__voice || null; },
+    set(v) { this.__voice = v; },
+  });
   synth.speak = (u) => {
-    spoken.push({ text: u.text, lang: u.lang });
-    speak(u);
+    spoken.push({ text: u.text, lang: u.lang, at: performance.now() });
+    setTimeout(() => u.onend && u.onend(new Event('end')), 50);
+  };
+})();`;
+
+/**
+ * A device without any voice (as many phones are): the synthesiser knows no voice and fails what it
+ * is handed; what is handed to it is recorded all the same.
+ */
+export const NO_VOICES = `(() => {
+  const spoken = [];
+  window.__kovanaSpoken = spoken;
+  const synth = window.speechSynthesis;
+  if (!synth) return;
+  synth.getVoices = () => [];
+  synth.speak = (u) => {
+    spoken.push({ text: u.text, lang: u.lang, at: performance.now() });
+    setTimeout(() => u.onerror && u.onerror({ error: 'synthesis-failed' }));
+  };
+})();`;
+
+/**
+ * Records every recorded word the page starts: the clip's name, when it sounds (the page's clock;
+ * a word scheduled ahead sounds later than it was started) and whether the page may sound at all.
+ */
+export const CLIPS_WATCH = `(() => {
+  const played = [];
+  window.__kovanaClips = played;
+  const names = new WeakMap();
+  const arrayBuffer = Response.prototype.arrayBuffer;
+  Response.prototype.arrayBuffer = function () {
+    const url = this.url;
+    return arrayBuffer.call(this).then((buf) => { names.set(buf, url); return buf; });
+  };
+  const Ctx = window.AudioContext;
+  if (!Ctx) return;
+  const decode = Ctx.prototype.decodeAudioData;
+  Ctx.prototype.decodeAudioData = function (data, ok, fail) {
+    const url = names.get(data);
+    const tag = (b) => { if (b && url) names.set(b, url); return b; };
+    return decode.call(this, data, ok && ((b) => ok(tag(b))), fail).then(tag);
+  };
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (when = 0, ...rest) {
+    const url = this.buffer && names.get(this.buffer);
+    if (url) {
+      const ctx = this.context;
+      played.push({
+        clip: url.split('/').pop().replace(/\.mp3$/, ''),
+        at: performance.now() + Math.max(0, when - ctx.currentTime) * 1000,
+        duration: this.buffer.duration,
+        state: ctx.state,
+      });
+    }
+    return start.call(this, when, ...rest);
   };
 })();`;
 
@@ -28,7 +92,7 @@ export const PUSH_WATCH = `(() => {
       this.addEventListener('message', (ev) => {
         try {
           const frame = JSON.parse(ev.data);
-          if (frame && frame.type === 'notification') notices.push(frame.extras || {});
+          if (frame && frame.type === 'notification') notices.push({ ...(frame.extras || {}), __at: performance.now() });
         } catch {}
       });
     }
@@ -44,3 +108,17 @@ export const spokenLangs = (a: AppPage): Promise<string[]> =>
 /** The extras of the push notices this page received, oldest first. */
 export const noticesReceived = (a: AppPage): Promise<Record<string, unknown>[]> =>
   a.page.evaluate(() => (window as unknown as { __kovanaNotices: Record<string, unknown>[] }).__kovanaNotices);
+
+export interface ClipPlayed {
+  clip: string;
+  at: number;
+  duration: number;
+  state: string;
+}
+
+export const clipsPlayed = (a: AppPage): Promise<ClipPlayed[]> =>
+  a.page.evaluate(() => (window as unknown as { __kovanaClips: ClipPlayed[] }).__kovanaClips);
+
+/** When the page spoke, on its clock. */
+export const spokenAt = (a: AppPage): Promise<number[]> =>
+  a.page.evaluate(() => (window as unknown as { __kovanaSpoken: { at: number }[] }).__kovanaSpoken.map((s) => s.at));
