@@ -76,7 +76,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
     storage,
     navigation,
     notices,
-    scanner: createWebScanner({ storage, notices }),
+    scanner: createWebScanner({ storage, notices, layer: (onBack) => history.openLayer(onBack) }),
     qrcode: createWebQrCode(),
     audio: createWebAudio(),
     tts: createWebTts({ log: console_.warn }),

@@ -159,6 +159,34 @@ it("a refused code shows the server's message, keeps the amount and opens no pop
   expect(await a.route()).toBe(QUICK);
 });
 
+it('the pay-code scanner closes by its back control and by the system back, keeping the amount', async () => {
+  const a = await loggedIn();
+  await openQuick(a);
+  await key(a, ['3', '.', '2']);
+  const scanner = a.page.getByRole('dialog', { name: '扫一扫' });
+  // A card's bar code in front of the lens: nothing the pay-code scan reads, so the page stays open.
+  app.showToCamera('KV-CARD-0001', 'code128');
+
+  await a.screen().getByRole('button', { name: '扫一扫' }).click();
+  await scanner.waitFor();
+  await scanner.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => scanner.count()).toBe(0);
+  expect(await a.route()).toBe(QUICK);
+  expect(await amountArea(a).innerText()).toBe('￥3.2');
+
+  await a.screen().getByRole('button', { name: '扫一扫' }).click();
+  await scanner.waitFor();
+  await a.page.goBack();
+  await expect.poll(() => scanner.count()).toBe(0);
+  await a.page.waitForTimeout(300);
+  expect(await a.route()).toBe(QUICK);
+  expect(await amountArea(a).innerText()).toBe('￥3.2');
+
+  // The screen under it is still in step with the history: the next back leaves it as usual.
+  await a.page.goBack();
+  await a.waitForRoute('pages/index/index');
+});
+
 it('a card paid by its scanned number and PIN shows its record and returns past the card screen', async () => {
   const a = await loggedIn();
   await openQuick(a);
