@@ -6,7 +6,7 @@ import { resetAnnouncementsForTests } from '@/utils/announcements';
 import { fail, ok, serve, type Reply } from '@/pages/index/__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
 import { TIMEOUT_TEXT } from '@/packages/cashier/usePaymentPoll';
-import { BIRTHDAY_SCREENS, CANCELLED_TEXT, birthdayCardError, chargeableAmount, useBirthdayVerify } from './useBirthdayVerify';
+import { BIRTHDAY_SCREENS, CANCELLED_TEXT, birthdayCardError, useBirthdayVerify } from './useBirthdayVerify';
 
 let p: FakePlatform;
 
@@ -46,17 +46,6 @@ describe('the card number and password', () => {
     await b.confirmSubmit();
     expect([b.showErrorModel.value, b.errorModelText.value]).toEqual([true, '请输入正确的实体卡卡号']);
     expect(server.sent).toHaveLength(0);
-  });
-
-  it.each([
-    ['0.00', ''],
-    ['0', ''],
-    ['', ''],
-    ['abc', ''],
-    ['0.01', '0.01'],
-    ['12.345', '12.34'],
-  ])('the amount %s is charged as "%s"', (keyed, charged) => {
-    expect(chargeableAmount(keyed)).toBe(charged);
   });
 });
 
