@@ -214,6 +214,39 @@ it('a card paid by its scanned number and PIN shows its record and returns past 
   expect(await a.route()).toBe(QUICK);
 }, 60_000);
 
+it('a scanned card number reaches the card, balance and birthday screens as read; typing adds digits only', async () => {
+  const a = await loggedIn();
+  const scanned = 'KV-8800.0001';
+  const cardField = () => a.screen().getByPlaceholder('请输入卡号');
+
+  await openQuick(a);
+  await key(a, ['8']);
+  await a.screen().getByRole('button', { name: '卡密支付' }).click();
+  await a.waitForRoute(CARD_SCREEN);
+  app.showToCamera(scanned, 'code128');
+  await a.screen().getByRole('button', { name: '扫码' }).click();
+  await expect.poll(() => cardField().inputValue(), { timeout: 15_000 }).toBe(scanned);
+  await cardField().press('End');
+  await cardField().pressSequentially('5x.');
+  expect(await cardField().inputValue()).toBe(`${scanned}5`);
+
+  await a.page.goto(`${app.url}/#/packages/balance/index`);
+  await a.waitForRoute('packages/balance/index');
+  app.showToCamera(scanned, 'code128');
+  await a.screen().getByRole('button', { name: '扫码' }).click();
+  await expect.poll(() => cardField().inputValue(), { timeout: 15_000 }).toBe(scanned);
+
+  await a.page.goto(`${app.url}/#/packages/verify/birthday/index`);
+  await a.waitForRoute('packages/verify/birthday/index');
+  const voucherField = a.screen().getByPlaceholder('请输入券码');
+  app.showToCamera(scanned, 'code128');
+  await a.screen().getByRole('button', { name: '扫码' }).click();
+  await expect.poll(() => voucherField.inputValue(), { timeout: 15_000 }).toBe(scanned);
+  await voucherField.fill('');
+  await voucherField.pressSequentially('88a8.8');
+  expect(await voucherField.inputValue()).toBe('8888');
+}, 60_000);
+
 it("a card's balance by its number and PIN, and by the QR code the customer shows", async () => {
   const a = await loggedIn();
   await a.screen().getByRole('button', { name: '查询余额' }).click();
