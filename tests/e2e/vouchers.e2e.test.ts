@@ -83,6 +83,8 @@ it('a scanned payment code that the customer confirms, and one that the customer
   await amount.getByPlaceholder('请输入核销金额').fill('20');
   await amount.getByRole('button', { name: '确认' }).click();
   await a.page.getByRole('dialog', { name: '等待支付' }).getByText('￥20').waitFor();
+  // One layer at a time: the amount dialog has given way to the wait popup.
+  await expect.poll(() => amount.isVisible()).toBe(false);
   await shot(a, 'verify-birthday-wait');
   await confirmSuccess(a, 'packages/verify/birthday/success', BIRTHDAY, '核销成功');
   expect(await spoken(a)).toEqual(['成功收款20元']);

@@ -92,7 +92,8 @@ describe('a payment code', () => {
 
   it('checks every second; the 16th unpaid check is followed a second later by the time-out, no 17th', async () => {
     const { b, server } = await startPayment(fail('等待顾客确认支付'));
-    expect(b.showWaitScanPopup.value).toBe(true);
+    // The wait popup replaces the amount dialog; they never show together.
+    expect([b.showWaitScanPopup.value, b.showMultipleCheckModel.value, b.tabCurrent.value]).toEqual([true, false, 1]);
     await vi.advanceTimersByTimeAsync(16_000);
     expect(server.calls('cashierCheckPay')).toHaveLength(16);
     expect(errorToasts()).not.toContain(TIMEOUT_TEXT);

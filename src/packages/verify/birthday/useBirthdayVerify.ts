@@ -236,6 +236,9 @@ export function useBirthdayVerify() {
       return;
     }
     charging.value = amount;
+    // One layer at a time: the wait popup takes the amount dialog's place. The dialog stays busy
+    // (no second payment) and the tab stays until the payment ends, which returns to the first tab.
+    showMultipleCheckModel.value = false;
     poll.start(orderNo, variant);
   }
 
