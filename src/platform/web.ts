@@ -15,7 +15,7 @@ import { createWebTts } from './tts';
 import { createWebQrCode, createWebScanner, type WebScanner } from './scanner';
 import type { Platform } from './types';
 import { createServiceWorkerUpdate, type ServiceWorkerUpdate } from './update';
-import { isAllowedWebUrl } from './webview';
+import { createWebView } from './webview';
 
 export interface WebNavigation extends PageStack {
   /** Opens the screens of the address (a reload), or `entryRoute` when the address names none. */
@@ -92,7 +92,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
         a.click();
       },
     },
-    webview: { isAllowedUrl: (url) => isAllowedWebUrl(url, location.href) },
+    webview: createWebView(location),
     permissions: createBrowserPermissionExplain(),
     timers: createTimers(),
     events: createEventBus((name, err) => warn(`listener of ${name} failed`, err)),
