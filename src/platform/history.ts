@@ -149,15 +149,16 @@ export function createBrowserHistory(win: Window = window): BrowserHistory {
           waiter?.();
           return;
         }
+        const st: unknown = ev.state;
+        const len = stack.pages.length;
         if (layer) {
           // The user's back while a layer is open closes the layer; the screen under it, whose
           // entry is now current, stays. A longer jump closes the layer and moves on as usual.
           const { onBack } = layer;
           layer = null;
           onBack();
+          if (!isState(st) || st.depth === len - 1) return;
         }
-        const st: unknown = ev.state;
-        const len = stack.pages.length;
         if (isState(st)) {
           if (st.depth < len - 1) stack.popTo(st.depth);
           else if (st.depth > len - 1) {
