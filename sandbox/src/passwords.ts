@@ -12,14 +12,33 @@ let running = 0;
 let derived = 0;
 const waiting: (() => void)[] = [];
 
+/** Derives a key on the thread pool. */
+export type KeyDerivation = (secret: string, salt: Buffer, opts: ScryptOptions) => Promise<Buffer>;
+
+const scryptKey: KeyDerivation = (secret, salt, opts) =>
+  new Promise<Buffer>((resolve, reject) =>
+    scrypt(secret, salt, KEY_LENGTH, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+let keyDerivation: KeyDerivation = scryptKey;
+
+/**
+ * Replaces the key derivation with a test's own job on the thread pool (one that holds its thread
+ * until the test lets it go), so a test can tell what is served while the pool is that busy.
+ * Answers the function that puts scrypt back.
+ */
+export function replaceKeyDerivationForTests(job: KeyDerivation): () => void {
+  keyDerivation = job;
+  return () => {
+    keyDerivation = scryptKey;
+  };
+}
+
 async function derive(secret: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
   if (running >= HASHING_CONCURRENCY) await new Promise<void>((go) => waiting.push(go));
   else running++;
   try {
     derived++;
-    return await new Promise<Buffer>((resolve, reject) =>
-      scrypt(secret, salt, KEY_LENGTH, opts, (err, key) => (err ? reject(err) : resolve(key))),
-    );
+    return await keyDerivation(secret, salt, opts);
   } finally {
     // The place passes straight to the next in line, so `running` never dips below the queue's need.
     const next = waiting.shift();

@@ -178,10 +178,26 @@ describe('printing', () => {
     expect(jobs()).toHaveLength(1);
   });
 
-  it("sends the manager's print, which names no store, to every terminal of his stores", async () => {
-    await data(await manager(), PRINT, { date: 0, type: '3' });
+  it("sends the manager's print without a store to every terminal of his stores, with a store to that store's only", async () => {
+    const m = await manager();
+    await data(m, PRINT, { date: 0, type: '3' });
     expect(jobs().map((j) => j.term_id)).toEqual(['YJ80010001T01', 'YJ80010002T01', 'YJ80010003T01']);
     expect(JSON.parse(jobs()[0].content).lines[1].trim()).toBe('全部门店');
+
+    server.ctx.db.prepare('DELETE FROM print_jobs').run();
+    const store = shopId('80010002');
+    const storeName = (server.ctx.db.prepare('SELECT name FROM shops WHERE id = ?').get(store) as { name: string }).name;
+    await data(m, PRINT, { term_name: '', date: 0, type: '3', sid: store });
+    expect(jobs()).toEqual([expect.objectContaining({ shop_id: store, term_id: 'YJ80010002T01' })]);
+    // The printed figures are that store's bill, the one the manager sees for it.
+    const receipt = JSON.parse(jobs()[0].content).lines.join('\n') as string;
+    expect(receipt).toContain(storeName);
+    const bill = (await data(m, 'Kvn/Apis/Index/getRegionMonthBill', { dateindex: 0, sid: store, term_name: '' })) as { total: { total_pay_num: number } };
+    const all = (await data(m, 'Kvn/Apis/Index/getRegionMonthBill', { dateindex: 0, sid: 0, term_name: '' })) as { total: { total_pay_num: number } };
+    expect(bill.total.total_pay_num).toBeLessThan(all.total.total_pay_num);
+    expect(receipt).toMatch(new RegExp(`收款成功\\s+${bill.total.total_pay_num}\\b`));
+
+    expect((await m.call(PRINT, { date: 0, type: '3', sid: 999999 })).answer).toMatchObject({ code: 1, msg: '门店不属于当前商户' });
   });
 
   it('shows every job at /printer, newest first, with every text escaped', async () => {

@@ -99,7 +99,7 @@ describe('collection by pay code', () => {
 
   it.each([
     ['a service code on 提货凭证', THQ, CODES.servicePaid, {}, { source: 5, kvn: 'thpay_order', huifu: 0, prefix: /^TH/ }],
-    ['another code', OTHER, CODES.otherPaid, { inlet: 1 }, { source: 3, kvn: 'compay_order', huifu: 0, prefix: /^KV/ }],
+    ['another code', OTHER, CODES.otherPaid, { inlet: 1 }, { source: 0, kvn: 'compay_order', huifu: 0, prefix: /^KV/ }],
     ['another code confirmed by Huifu', OTHER, CODES.huifuPaid, { inlet: 2 }, { source: 3, kvn: 'compay_order', huifu: 1, prefix: /^KV/ }],
   ])('starts %s with its type and confirms it by its check', async (_n, path, code, extra, want) => {
     const { c, start } = await clerk();
@@ -119,6 +119,9 @@ describe('collection by pay code', () => {
     const stored = JSON.parse(row.extra);
     expect(stored).toMatchObject({ kvn_order_type: want.kvn, is_huifu: want.huifu });
     if (want.huifu) expect(stored.hf_seq_id).toMatch(/^HF\d{20}$/);
+    // The record is listed under the type the app opens it with once paid (0 or 5, or 3 through Huifu).
+    const listed = await c.call('Kvn/Apis/Cashier/getCashierRecord', { page: 1, type: want.source, order_no: orderNo, start_time: '', end_time: '' });
+    expect(listed.answer!.data.map((r: { compay_order: string }) => r.compay_order)).toEqual([orderNo]);
   });
 
   it.each([

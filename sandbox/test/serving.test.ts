@@ -1,8 +1,11 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { closeSync, constants, mkdtempSync, openSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HASHING_CONCURRENCY, hashingStats } from '../src/passwords.js';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { HASHING_CONCURRENCY, hashingStats, replaceKeyDerivationForTests } from '../src/passwords.js';
 import { startStandIn, type StandIn } from '../src/server.js';
 import { Caller, DEMO } from './helpers/client.js';
 
@@ -76,6 +79,20 @@ describe('serving while passwords are checked', () => {
   afterAll(() => flooded.close());
 
   it("serves the app's files ahead of a queue of wrong logins", async () => {
+    // Each password check holds a pool thread, as a long scrypt would, until the test lets it go: a
+    // reader opening a FIFO that has no writer waits on its pool thread. Nothing then depends on how
+    // fast the machine is: the queue stands still while the file is asked for.
+    const gate = join(mkdtempSync(join(tmpdir(), 'kovana-pool-')), 'gate');
+    execFileSync('mkfifo', [gate]);
+    onTestFinished(replaceKeyDerivationForTests(async () => {
+      await (await open(gate, 'r')).close();
+      return randomBytes(32);
+    }));
+    // A writer opens the gate (without waiting, the checks' readers being there) and keeps it open
+    // until every check has passed it; also when the test fails, so no pool thread stays held.
+    let writer: number | undefined;
+    const openGate = () => (writer ??= openSync(gate, constants.O_WRONLY | constants.O_NONBLOCK));
+
     const N = 40;
     let answered = 0;
     const logins = Array.from({ length: N }, () =>
@@ -84,14 +101,25 @@ describe('serving while passwords are checked', () => {
         return r;
       }),
     );
+    onTestFinished(async () => {
+      openGate();
+      await Promise.allSettled(logins);
+      closeSync(writer!);
+    });
+    const queued = { running: HASHING_CONCURRENCY, waiting: N - HASHING_CONCURRENCY };
+    // Reached whatever the speed: no check can end before the gate opens.
     while (hashingStats().running + hashingStats().waiting < N) await new Promise((r) => setTimeout(r, 5));
-    expect(hashingStats().running).toBeLessThanOrEqual(HASHING_CONCURRENCY);
+    expect(hashingStats()).toMatchObject(queued);
+
+    // The checks that run hold their pool threads; the file is read on the threads left over. Were
+    // the checks all handed to the pool at once, the read would wait behind them and never come.
     const file = await fetch(`${flooded.url}/app.js`);
     expect(file.status).toBe(200);
-    const answeredBeforeFile = answered;
+    expect(await file.text()).toBe('console.log(1)');
+    expect(answered).toBe(0);
+    expect(hashingStats()).toMatchObject(queued);
+
+    openGate();
     expect((await Promise.all(logins)).every((r) => r.answer?.code === 1)).toBe(true);
-    // Each check holds a pool thread for tens of milliseconds; queued ahead of the file read, most would
-    // be answered before it.
-    expect(answeredBeforeFile).toBeLessThan(N / 4);
   });
 });

@@ -4,7 +4,7 @@ import { createFetchHttp } from './http';
 import { createJsonStorage, createMemoryBackend, type KeyValueBackend } from './storage';
 import { deviceModelOf, platformKindOf } from './sysinfo';
 import { buildUrl, parseUrl } from './url';
-import { isAllowedWebUrl } from './webview';
+import { createWebView, isAllowedWebUrl } from './webview';
 
 describe('storage', () => {
   it('keeps values with their kind, and reads anything unreadable as absent', () => {
@@ -91,6 +91,24 @@ describe('web view addresses', () => {
     ['', false],
   ])('%s → %s', (url, ok) => {
     expect(isAllowedWebUrl(url, 'https://app.example.com/')).toBe(ok);
+  });
+});
+
+describe('web view connection', () => {
+  const PAGE = 'https://partner.example.com/verify?sign=s&timestamp=1';
+  it.each<[string, string, boolean, string]>([
+    ['a page that answers', 'http:', true, 'ok'],
+    ['an HTTPS page that cannot be reached from an app on plain HTTP', 'http:', false, 'insecure'],
+    ['a page that cannot be reached from an app on HTTPS', 'https:', false, 'unreachable'],
+  ])('%s: %s', async (_n, protocol, answers, reach) => {
+    const asked: string[] = [];
+    const view = createWebView({ href: `${protocol}//app.example.com/`, protocol }, async (url, init) => {
+      asked.push(`${url} ${init.mode}`);
+      if (!answers) throw new TypeError('Failed to fetch');
+    });
+    expect(await view.reach(PAGE)).toBe(reach);
+    // Only the host's root is asked for, never the signed address itself.
+    expect(asked).toEqual(['https://partner.example.com/ no-cors']);
   });
 });
 

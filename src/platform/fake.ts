@@ -17,6 +17,7 @@ import type {
   UpdateFacility,
   AppLifecycleFacility,
   PushFacility,
+  WebViewReach,
 } from './types';
 import { isAllowedWebUrl } from './webview';
 
@@ -179,6 +180,11 @@ export interface FakePlatform extends Platform {
     explain(kind: 'camera' | 'phone'): Promise<boolean>;
     readonly explained: Array<'camera' | 'phone'>;
     granted: boolean;
+  };
+  webview: Platform['webview'] & {
+    /** What the next connection tries answer ('ok' unless a test says otherwise). */
+    reachAnswer: WebViewReach;
+    readonly reached: string[];
   };
   /** Events raised on the bus, in order. */
   readonly emitted: Array<{ name: string; payload: unknown }>;
@@ -459,6 +465,17 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     },
   };
 
+  const reached: string[] = [];
+  const webview: FakePlatform['webview'] = {
+    reached,
+    reachAnswer: 'ok',
+    isAllowedUrl: (url) => isAllowedWebUrl(url, 'http://127.0.0.1/'),
+    async reach(url) {
+      reached.push(url);
+      return webview.reachAnswer;
+    },
+  };
+
   return {
     http,
     storage: createFakeStorage(opts.storage),
@@ -523,7 +540,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
         calls.push(n);
       },
     },
-    webview: { isAllowedUrl: (url) => isAllowedWebUrl(url, 'http://127.0.0.1/') },
+    webview,
     permissions,
     timers: createTimers(),
     events: {

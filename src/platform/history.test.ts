@@ -169,4 +169,45 @@ describe('address and browser history', () => {
     expect(a.routes()).toEqual(['a', 'b']);
     expect(w.hash()).toBe('#/b?x=2');
   });
+
+  it("closes a layer over the screen with the browser's back, leaving the screen and its history in step", async () => {
+    const w = createWindow();
+    const a = app(w.win);
+    a.start('a');
+    await a.stack.navigateTo('/b');
+    await a.history.settled();
+    let closedByBack = 0;
+
+    // The user's back closes the layer only.
+    a.history.openLayer(() => closedByBack++);
+    await a.history.settled();
+    expect(w.depth()).toBe(2);
+    w.press(-1);
+    await wait();
+    expect(closedByBack).toBe(1);
+    expect(a.routes()).toEqual(['a', 'b']);
+    expect(w.hash()).toBe('#/b');
+
+    // A layer closed by the app takes its entry out again; the next back leaves the screen.
+    const close = a.history.openLayer(() => closedByBack++);
+    await a.history.settled();
+    close();
+    close();
+    await a.history.settled();
+    expect(w.depth()).toBe(1);
+    expect(closedByBack).toBe(1);
+    w.press(-1);
+    await wait();
+    expect(a.routes()).toEqual(['a']);
+
+    // A screen opened while a layer is open closes the layer first, so back returns to the screen below.
+    a.history.openLayer(() => closedByBack++);
+    await a.stack.navigateTo('/c');
+    await a.history.settled();
+    expect(closedByBack).toBe(2);
+    expect(w.depth()).toBe(1);
+    w.press(-1);
+    await wait();
+    expect(a.routes()).toEqual(['a']);
+  });
 });

@@ -38,6 +38,12 @@ export interface BrowserHistory extends StackHistory {
   attach(stack: PageStack): () => void;
   /** Resolves when every pending history move is done. */
   settled(): Promise<void>;
+  /**
+   * Puts a layer over the current screen (a full-page scanner) into the history, so that the
+   * browser's back closes the layer, calling `onBack`, and leaves the screen under it open.
+   * Answers the layer's close, which takes the entry out again; once closed, either way, it is spent.
+   */
+  openLayer(onBack: () => void): () => void;
 }
 
 export function createBrowserHistory(win: Window = window): BrowserHistory {
@@ -46,6 +52,8 @@ export function createBrowserHistory(win: Window = window): BrowserHistory {
   // Pops caused by our own history.go(), which must not be read as the user's back.
   let expected = 0;
   let waiter: (() => void) | null = null;
+  // The layer open over the current screen, if any: its entry lies on top of the screen's own.
+  let layer: { onBack: () => void } | null = null;
 
   const save = (pages: readonly PageEntry[]): HistoryState => ({
     kovana: 1,
@@ -79,6 +87,16 @@ export function createBrowserHistory(win: Window = window): BrowserHistory {
 
   const currentDepth = () => (isState(h.state) ? h.state.depth : 0);
 
+  // A move of the stack (a screen opened or closed by the app) first takes an open layer's entry
+  // out, so that the screen's entries stay where the back button expects them.
+  const dropLayer = async () => {
+    if (!layer) return;
+    const { onBack } = layer;
+    layer = null;
+    await go(-1);
+    onBack();
+  };
+
   const write = (kind: 'push' | 'replace', pages: readonly PageEntry[]) => {
     const st = save(pages);
     const url = hashOf(st.pages[st.depth]);
@@ -87,16 +105,26 @@ export function createBrowserHistory(win: Window = window): BrowserHistory {
   };
 
   return {
-    push: (pages) => enqueue(() => write('push', pages)),
-    replace: (pages) => enqueue(() => write('replace', pages)),
+    push: (pages) =>
+      enqueue(async () => {
+        await dropLayer();
+        write('push', pages);
+      }),
+    replace: (pages) =>
+      enqueue(async () => {
+        await dropLayer();
+        write('replace', pages);
+      }),
     back: (count, pages) =>
       enqueue(async () => {
+        await dropLayer();
         const steps = Math.min(count, currentDepth());
         if (steps > 0) await go(-steps);
         write('replace', pages);
       }),
     relaunch: (pages) =>
       enqueue(async () => {
+        await dropLayer();
         const depth = currentDepth();
         if (depth > 0) await go(-depth);
         write('replace', pages);
@@ -123,6 +151,14 @@ export function createBrowserHistory(win: Window = window): BrowserHistory {
         }
         const st: unknown = ev.state;
         const len = stack.pages.length;
+        if (layer) {
+          // The user's back while a layer is open closes the layer; the screen under it, whose
+          // entry is now current, stays. A longer jump closes the layer and moves on as usual.
+          const { onBack } = layer;
+          layer = null;
+          onBack();
+          if (!isState(st) || st.depth === len - 1) return;
+        }
         if (isState(st)) {
           if (st.depth < len - 1) stack.popTo(st.depth);
           else if (st.depth > len - 1) {
@@ -141,6 +177,23 @@ export function createBrowserHistory(win: Window = window): BrowserHistory {
     },
 
     settled: () => queue,
+
+    openLayer(onBack) {
+      const mine = { onBack };
+      enqueue(async () => {
+        await dropLayer();
+        layer = mine;
+        // The same screens under the same address: only the entry count changes.
+        if (isState(h.state)) h.pushState({ ...h.state, layer: true }, '', win.location.hash || '#/');
+        else h.pushState(h.state, '', win.location.hash || '#/');
+      });
+      return () =>
+        enqueue(async () => {
+          if (layer !== mine) return;
+          layer = null;
+          await go(-1);
+        });
+    },
   };
 }
 

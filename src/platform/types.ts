@@ -236,9 +236,21 @@ export interface PhoneFacility {
   makePhoneCall(phoneNumber: string): Promise<void>;
 }
 
+/**
+ * Whether a web-view page can be reached: `ok`; `insecure` when the app itself runs over plain HTTP
+ * and the page's HTTPS address answers no secure connection from here; `unreachable` otherwise.
+ */
+export type WebViewReach = 'ok' | 'insecure' | 'unreachable';
+
 export interface WebViewFacility {
   /** The address a web-view page may show; refuses addresses that are not http(s) or same-origin. */
   isAllowedUrl(url: string): boolean;
+  /**
+   * Tries a connection to the page's host before the web view shows it: a page that cannot load
+   * shows the browser's broken-page picture, which tells the clerk nothing. Only the host's root is
+   * asked for, never the page's own (signed) address.
+   */
+  reach(url: string): Promise<WebViewReach>;
 }
 
 /** Explanation popup shown before the platform asks for a device permission. */

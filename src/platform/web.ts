@@ -17,7 +17,7 @@ import { createWebQrCode, createWebScanner, type WebScanner } from './scanner';
 import type { Platform } from './types';
 import { createServiceWorkerUpdate, type ServiceWorkerUpdate } from './update';
 import { createWebWakeLock } from './wakeLock';
-import { isAllowedWebUrl } from './webview';
+import { createWebView } from './webview';
 
 export interface WebNavigation extends PageStack {
   /** Opens the screens of the address (a reload), or `entryRoute` when the address names none. */
@@ -84,7 +84,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
     storage,
     navigation,
     notices,
-    scanner: createWebScanner({ storage, notices }),
+    scanner: createWebScanner({ storage, notices, layer: (onBack) => history.openLayer(onBack) }),
     qrcode: createWebQrCode(),
     audio,
     tts: createWebTts({ log: console_.warn, fallback: clips }),
@@ -101,7 +101,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
         a.click();
       },
     },
-    webview: { isAllowedUrl: (url) => isAllowedWebUrl(url, location.href) },
+    webview: createWebView(location),
     permissions: createBrowserPermissionExplain(),
     timers: createTimers(),
     events: createEventBus((name, err) => warn(`listener of ${name} failed`, err)),

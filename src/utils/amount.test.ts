@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanAmount } from './amount';
+import { chargeableAmount, cleanAmount } from './amount';
 
 describe('cleanAmount', () => {
   it.each([
@@ -17,5 +17,19 @@ describe('cleanAmount', () => {
     ['１２', ''],
   ])('%j gives %j', (input, out) => {
     expect(cleanAmount(input)).toBe(out);
+  });
+});
+
+describe('chargeableAmount', () => {
+  it.each([
+    ['0.00', ''],
+    ['0', ''],
+    ['0.', ''],
+    ['', ''],
+    ['abc', ''],
+    ['0.01', '0.01'],
+    ['12.345', '12.34'],
+  ])('the amount %j is charged as %j', (keyed, charged) => {
+    expect(chargeableAmount(keyed)).toBe(charged);
   });
 });

@@ -12,3 +12,12 @@ export function cleanAmount(input: string): string {
   const cut = /^(\d+\.\d{2})\d+$/.exec(s);
   return cut ? cut[1] : s;
 }
+
+/**
+ * The amount a verification may charge: the cleaned text, or "" when nothing is left of it or it
+ * is zero ("0", "0.", "0.00"), which no verification charges.
+ */
+export function chargeableAmount(keyed: string): string {
+  const clean = cleanAmount(keyed);
+  return clean === '' || Number(clean) === 0 ? '' : clean;
+}

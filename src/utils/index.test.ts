@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseUrl } from '@/platform/url';
-import { dateFormat, filterAndSortObject, isEmpty, urlEncode } from './index';
+import { dateFormat, filterAndSortObject, isEmpty, keepTypedDigits, urlEncode } from './index';
 
 describe('isEmpty', () => {
   it.each([
@@ -54,5 +54,20 @@ describe('dateFormat', () => {
     [Number.NaN, 'YYYY-mm-dd', ''],
   ])('dateFormat(%s, %s) = %s', (m, pattern, expected) => {
     expect(dateFormat(m, pattern)).toBe(expected);
+  });
+});
+
+describe('keepTypedDigits', () => {
+  it.each([
+    ['', '12a3', '123'],
+    ['8800', '8800.5x', '88005'],
+    ['', 'KV-CARD.0001', '0001'],
+    // A scanned text is edited around, never reformatted.
+    ['KV-CARD.0001', 'KV-CARD.00012', 'KV-CARD.00012'],
+    ['KV-CARD.0001', 'KV-CARD.000', 'KV-CARD.000'],
+    ['KV-CARD.0001', 'KVx-CARD.0001', 'KV-CARD.0001'],
+    ['1234', '1', '1'],
+  ])('%j edited to %j gives %j', (before, after, out) => {
+    expect(keepTypedDigits(before, after)).toBe(out);
   });
 });

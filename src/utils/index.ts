@@ -78,3 +78,23 @@ export function dateFormat(moment: Date | number | string, pattern = 'YYYY-mm-dd
   };
   return pattern.replace(/YYYY|mm|dd|HH|MM|SS/g, (token) => parts[token] ?? token);
 }
+
+/**
+ * The text of a digits-only input after the user's edit: what was typed is kept to digits, what
+ * stood there before is left alone, so a card number put there by the scanner (letters, dots and
+ * all) stays as read while the clerk types or deletes around it.
+ */
+export function keepTypedDigits(before: string, after: string): string {
+  let start = 0;
+  while (start < before.length && start < after.length && before[start] === after[start]) start++;
+  let end = 0;
+  while (
+    end < before.length - start &&
+    end < after.length - start &&
+    before[before.length - 1 - end] === after[after.length - 1 - end]
+  ) {
+    end++;
+  }
+  const typed = after.slice(start, after.length - end).replace(/\D/g, '');
+  return after.slice(0, start) + typed + after.slice(after.length - end);
+}

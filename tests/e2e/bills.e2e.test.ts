@@ -136,11 +136,12 @@ it('a clerk without the monthly printing right sees no print button on that tab 
   await printButton(a).waitFor();
 });
 
-it('a manager chooses a store and the bill changes', async () => {
+it("a manager chooses a store, the bill changes, and its print goes to that store's terminal only", async () => {
   const a = await app.open();
   await openBills(a, MANAGER);
   const all = await collected(a);
-  expect(await printButton(a).count()).toBe(0);
+  // The daily printing right is read on opening: the button shows without switching tabs.
+  await printButton(a).waitFor();
   await a.screen().getByRole('button', { name: '全部门店' }).click();
   const sheet = a.page.getByRole('dialog', { name: '请选择门店' });
   await sheet.getByRole('button', { name: '悦家生活超市（滨江星光店）' }).click();
@@ -148,9 +149,29 @@ it('a manager chooses a store and the bill changes', async () => {
   await a.screen().getByRole('button', { name: '悦家生活超市（滨江星光店）' }).waitFor();
   await expect.poll(() => collected(a)).not.toBe(all);
   const last = (await app.control('last?path=Kvn/Apis/Index/getRegionDayBill', undefined, 'GET')) as { params: Record<string, string> };
-  expect(Number(last.params.sid)).toBeGreaterThan(0);
-  // Switching tabs reads the manager's print right: the button shows, and no refusal is shown.
+  const sid = Number(last.params.sid);
+  expect(sid).toBeGreaterThan(0);
+  const day = await figures(a, '收款成功');
+
+  await printButton(a).click();
+  const dialog = a.page.getByRole('dialog', { name: '即将为您打印当前页面结单信息，是否继续？' });
+  await dialog.getByRole('button', { name: '确认' }).click();
+  await expect.poll(() => a.toasts()).toContain('已成功下发打印');
+  const sent = (await app.control('last?path=Kvn/Apis/Index/printBill', undefined, 'GET')) as { params: Record<string, unknown> };
+  expect(Number(sent.params.sid)).toBe(sid);
+
+  const printer = await a.context.newPage();
+  await printer.goto(`${app.url}/printer`);
+  const jobs = printer.getByRole('article');
+  await expect.poll(() => jobs.first().getByRole('heading').innerText()).toMatch(/^日结单 · /);
+  expect(await jobs.count()).toBe(1);
+  const text = await jobs.first().innerText();
+  expect(text).toContain('悦家生活超市（滨江星光店）');
+  expect(text).not.toContain('YJ80010001T01');
+  expect(text).toMatch(new RegExp(`收款成功 +${day.count} +${day.amount.toFixed(2)}`));
+
+  // Switching tabs reads the manager's print right again: the button shows, and no refusal is shown.
   await tab(a, '周结单').click();
   await printButton(a).waitFor();
-  expect(await a.toasts()).toEqual(['登录成功']);
+  expect(await a.toasts()).toEqual(['登录成功', '已成功下发打印']);
 });

@@ -159,6 +159,34 @@ it("a refused code shows the server's message, keeps the amount and opens no pop
   expect(await a.route()).toBe(QUICK);
 });
 
+it('the pay-code scanner closes by its back control and by the system back, keeping the amount', async () => {
+  const a = await loggedIn();
+  await openQuick(a);
+  await key(a, ['3', '.', '2']);
+  const scanner = a.page.getByRole('dialog', { name: '扫一扫' });
+  // A card's bar code in front of the lens: nothing the pay-code scan reads, so the page stays open.
+  app.showToCamera('KV-CARD-0001', 'code128');
+
+  await a.screen().getByRole('button', { name: '扫一扫' }).click();
+  await scanner.waitFor();
+  await scanner.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => scanner.count()).toBe(0);
+  expect(await a.route()).toBe(QUICK);
+  expect(await amountArea(a).innerText()).toBe('￥3.2');
+
+  await a.screen().getByRole('button', { name: '扫一扫' }).click();
+  await scanner.waitFor();
+  await a.page.goBack();
+  await expect.poll(() => scanner.count()).toBe(0);
+  await a.page.waitForTimeout(300);
+  expect(await a.route()).toBe(QUICK);
+  expect(await amountArea(a).innerText()).toBe('￥3.2');
+
+  // The screen under it is still in step with the history: the next back leaves it as usual.
+  await a.page.goBack();
+  await a.waitForRoute('pages/index/index');
+});
+
 it('a card paid by its scanned number and PIN shows its record and returns past the card screen', async () => {
   const a = await loggedIn();
   await openQuick(a);
@@ -184,6 +212,39 @@ it('a card paid by its scanned number and PIN shows its record and returns past 
   expect(await amountArea(a).innerText()).toBe('输入收银金额....');
   await a.page.waitForTimeout(500);
   expect(await a.route()).toBe(QUICK);
+}, 60_000);
+
+it('a scanned card number reaches the card, balance and birthday screens as read; typing adds digits only', async () => {
+  const a = await loggedIn();
+  const scanned = 'KV-8800.0001';
+  const cardField = () => a.screen().getByPlaceholder('请输入卡号');
+
+  await openQuick(a);
+  await key(a, ['8']);
+  await a.screen().getByRole('button', { name: '卡密支付' }).click();
+  await a.waitForRoute(CARD_SCREEN);
+  app.showToCamera(scanned, 'code128');
+  await a.screen().getByRole('button', { name: '扫码' }).click();
+  await expect.poll(() => cardField().inputValue(), { timeout: 15_000 }).toBe(scanned);
+  await cardField().press('End');
+  await cardField().pressSequentially('5x.');
+  expect(await cardField().inputValue()).toBe(`${scanned}5`);
+
+  await a.page.goto(`${app.url}/#/packages/balance/index`);
+  await a.waitForRoute('packages/balance/index');
+  app.showToCamera(scanned, 'code128');
+  await a.screen().getByRole('button', { name: '扫码' }).click();
+  await expect.poll(() => cardField().inputValue(), { timeout: 15_000 }).toBe(scanned);
+
+  await a.page.goto(`${app.url}/#/packages/verify/birthday/index`);
+  await a.waitForRoute('packages/verify/birthday/index');
+  const voucherField = a.screen().getByPlaceholder('请输入券码');
+  app.showToCamera(scanned, 'code128');
+  await a.screen().getByRole('button', { name: '扫码' }).click();
+  await expect.poll(() => voucherField.inputValue(), { timeout: 15_000 }).toBe(scanned);
+  await voucherField.fill('');
+  await voucherField.pressSequentially('88a8.8');
+  expect(await voucherField.inputValue()).toBe('8888');
 }, 60_000);
 
 it("a card's balance by its number and PIN, and by the QR code the customer shows", async () => {

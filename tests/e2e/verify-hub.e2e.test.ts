@@ -149,6 +149,19 @@ it('a pickup code from the hub to its detail screen, verified, then refused as u
   expect(await first.innerText()).toMatch(/商品数量：2\s*支付金额：88\.00元/);
 });
 
+it('a pickup order that cannot be loaded shows the title bar, the reason and a way back', async () => {
+  const a = await openHub();
+  await app.control('fault', { path: 'Kvn/Apis/Index/getThqOrder', kind: 'code', code: 1, msg: '提货订单不存在', data: null });
+  await typeCode(a, '4A7K2P9Q');
+  await a.waitForRoute('packages/verify/detail');
+  const detail = a.screen();
+  await detail.getByRole('alert').getByText('提货订单不存在').waitFor();
+  expect(await detail.getByRole('heading', { name: '提货码核销' }).isVisible()).toBe(true);
+  expect(await detail.getByRole('button', { name: '确认核销' }).count()).toBe(0);
+  await detail.getByRole('main').getByRole('button', { name: '返回' }).click();
+  await a.waitForRoute('packages/verify/index');
+});
+
 it('used codes and codes of no known form are refused with their messages', async () => {
   const a = await openHub();
   await typeCode(a, '6800099999');

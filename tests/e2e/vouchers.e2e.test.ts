@@ -83,6 +83,8 @@ it('a scanned payment code that the customer confirms, and one that the customer
   await amount.getByPlaceholder('请输入核销金额').fill('20');
   await amount.getByRole('button', { name: '确认' }).click();
   await a.page.getByRole('dialog', { name: '等待支付' }).getByText('￥20').waitFor();
+  // One layer at a time: the amount dialog has given way to the wait popup.
+  await expect.poll(() => amount.isVisible()).toBe(false);
   await shot(a, 'verify-birthday-wait');
   await confirmSuccess(a, 'packages/verify/birthday/success', BIRTHDAY, '核销成功');
   expect(await spoken(a)).toEqual(['成功收款20元']);
@@ -153,7 +155,8 @@ it('the partner page opens in the web view at the exact address the server signe
   const asked: string[] = [];
   // The app always asks for HTTPS; the stand-in here speaks HTTP, so the request is carried over to it.
   await a.page.route(`https://${host}/**`, async (route) => {
-    asked.push(route.request().url());
+    // The connection is tried on the host's root first; the page itself is asked for once.
+    if (new URL(route.request().url()).pathname !== '/') asked.push(route.request().url());
     await route.fulfill({ response: await route.fetch({ url: route.request().url().replace(/^https:/, 'http:') }) });
   });
   await a.page.goto(`${app.url}/#/packages/verify/meituan/index`);
@@ -169,4 +172,20 @@ it('the partner page opens in the web view at the exact address the server signe
   const sign = createHmac('sha256', PARTNER_KEY).update(`shop_agent_no=80010001&shop_user_id=${user}&timestamp=${timestamp}`).digest('hex');
   expect(asked[0]).toBe(`https://${host}/partner/jubilo?shop_agent_no=80010001&shop_user_id=${user}&sign=${sign}&timestamp=${timestamp}`);
   await shot(a, 'verify-meituan');
+});
+
+it('the partner page over plain HTTP is not shown broken: the app says why and what to do', async () => {
+  const a = await app.open('');
+  await submitLogin(a, CLERK);
+  await a.waitForRoute('pages/index/index');
+  // Nothing carries HTTPS to the stand-in here: the secure address cannot be reached.
+  await a.page.goto(`${app.url}/#/packages/verify/meituan/index`);
+  await a.page.reload();
+  await a.waitForRoute('packages/verify/meituan/index');
+  const reason = a.screen().getByRole('alert');
+  await expect.poll(() => reason.innerText(), { timeout: 15_000 }).toContain('HTTPS');
+  expect(await reason.innerText()).toContain('请改用 https:// 开头的地址打开本应用');
+  expect(await a.page.locator('iframe[title="Jubilo核销"]').count()).toBe(0);
+  expect(await a.screen().getByRole('button', { name: '重试' }).isVisible()).toBe(true);
+  await shot(a, 'verify-meituan-http');
 });

@@ -404,7 +404,8 @@ const PRINT_KINDS: Record<string, { kind: BillKindName; right: string; periodOf:
 
 /**
  * A clerk prints his store's bill on its terminals, if he holds the printing right of that bill.
- * A manager's print names no store: the bill of all his stores goes to every one of their terminals.
+ * A manager prints the bill on view: with a store (`sid`), that store's bill on its terminals;
+ * without one (or 0), the bill of all his stores on every one of their terminals.
  */
 const printBill: Handler = (call) => {
   const subject = subjectOf(call);
@@ -420,8 +421,7 @@ const printBill: Handler = (call) => {
     operator = `${clerk.title}（${clerk.username}）`;
   } else {
     const manager = managerById(call.ctx, subject.id);
-    const stores = groupStores(call.ctx, manager.group_id);
-    scope = { stores, title: '全部门店', term: terminalOf(call, stores) };
+    scope = managerScope(call);
     operator = `${manager.title}（${manager.username}）`;
   }
   const period = what.periodOf(call);

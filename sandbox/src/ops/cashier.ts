@@ -190,7 +190,11 @@ function startService(type: CashierType): Handler {
 
 const INLET: Record<string, CashierType> = { '1': 'lm', '2': 'thq' };
 
-/** Start by any other pay code: an aggregated payment, some of which are confirmed through Huifu. */
+/**
+ * Start by any other pay code. One confirmed through Huifu is an aggregated payment (type 3); any
+ * other is confirmed by the service's own check and shown as a payment of the service's channel
+ * (type 0), which is how the app opens its record once paid.
+ */
 const cashierStartPay: Handler = (call) => {
   const clerk = clerkOf(call);
   const f = startFields(call, clerk);
@@ -206,8 +210,8 @@ const cashierStartPay: Handler = (call) => {
   const now = call.ctx.clock.now();
   const order = insertOrder(call.ctx, {
     clerk,
-    source: SOURCE.aggregated,
-    payMethod: '聚合付款码',
+    source: huifu ? SOURCE.aggregated : SOURCE.lm,
+    payMethod: huifu ? '聚合付款码' : '其他付款码',
     amountFen: f.fen,
     status: 'pending',
     payCode: f.paycode,

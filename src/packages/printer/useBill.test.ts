@@ -99,14 +99,15 @@ describe('opening', () => {
     expect(bill.isLoading.value).toBe(false);
   });
 
-  it("the manager's screen loads the daily bill of all stores without a permission check, and refreshes the stores when shown", async () => {
+  it("the manager's screen loads the daily bill of all stores with its printing right, and refreshes the stores when shown", async () => {
     const { bill, server } = open(REGION_BILL);
     await settle();
-    expect(server.calls('userInfo')).toHaveLength(0);
+    // The print button shows on the first load, not only after switching tabs.
+    expect(server.calls('userInfo')).toHaveLength(1);
+    expect(bill.showPrintBtn.value).toBe(true);
     expect(fields(server.calls('regionBillInfo')[0].params)).toEqual({ sid: 0 });
     // The envelope leaves empty texts out, so the empty terminal name never reaches the server.
     expect(fields(server.calls('regionBillDailySettle')[0].params)).toEqual({ date: '2024-03-05', sid: 0 });
-    expect(bill.showPrintBtn.value).toBe(false);
     expect(bill.stores.value.map((s) => s.text)).toEqual(['全部门店', '文一路店', '滨江店']);
     expect(bill.sidText.value).toBe('全部门店');
   });
@@ -166,8 +167,9 @@ describe('printing', () => {
       "the manager's print of one store",
       REGION_BILL,
       async (b) => (await b.chooseStore(1), b.tabsChange(1)),
-      { date: 0, type: '2' },
+      { date: 0, type: '2', sid: 7 },
     ],
+    ["the manager's print of all stores", REGION_BILL, (b) => b.chooseStore(0), { date: '2024-03-05', type: '1' }],
   ])('%s sends the current terminal, period and kind', async (_n, variant, choose, expected) => {
     const { bill, server } = open(variant);
     await settle();

@@ -57,8 +57,8 @@ export interface BillVariant {
   query: readonly [Operation, Operation, Operation];
   /** Extra fields of every query (the manager's store). */
   queryFields(sid: number | string): ParamSet;
-  /** On opening, check the printing right of tab 0 (the clerk) or load the daily bill at once (the manager). */
-  checkOnOpen: boolean;
+  /** Extra fields of a print: the bill printed is the one on view. */
+  printFields(sid: number | string): ParamSet;
   layout: BillLayoutOptions;
   /** The manager's store choice. */
   stores: boolean;
@@ -69,7 +69,7 @@ export const CLERK_BILL: BillVariant = {
   settings: () => BillApi.billInfo(),
   query: [BillApi.billDailySettle, BillApi.billWeekSettle, BillApi.billMonthSettle],
   queryFields: () => ({}),
-  checkOnOpen: true,
+  printFields: () => ({}),
   layout: {},
   stores: false,
 };
@@ -80,10 +80,13 @@ export const REGION_BILL: BillVariant = {
   settings: () => BillApi.regionBillInfo({ sid: 0 }),
   query: [BillApi.regionBillDailySettle, BillApi.regionBillWeekSettle, BillApi.regionBillMonthSettle],
   queryFields: (sid) => ({ sid }),
-  checkOnOpen: false,
+  // One store's bill goes to that store's terminals; all stores' (0) to every terminal, as before.
+  printFields: (sid) => (isAllStores(sid) ? {} : { sid }),
   layout: { refundChannelOrder: REGION_REFUND_CHANNEL_ORDER },
   stores: true,
 };
+
+const isAllStores = (sid: number | string) => sid === 0 || sid === '0' || sid === '';
 
 const asRecord = <T extends object>(v: unknown): T | null =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as T) : null;
@@ -211,8 +214,8 @@ export function useBill(variant: BillVariant) {
     billBasicInfo.value = asRecord<BillSettings>(answer) ?? {};
     const today = billBasicInfo.value.now_date;
     dailyPickerValue.value = typeof today === 'string' ? today : today === undefined || today === null ? '' : String(today);
-    if (variant.checkOnOpen) await tabsChange(0);
-    else await loadBillList();
+    // Both screens check the daily printing right on opening, so the print button shows at once.
+    await tabsChange(0);
   }
 
   async function refreshStores(): Promise<void> {
@@ -240,7 +243,12 @@ export function useBill(variant: BillVariant) {
     const date = tab === 0 ? dailyPickerValue.value : tab === 1 ? weekPickerValue.value : monthPickerValue.value;
     printing.value = true;
     try {
-      await BillApi.billPrint({ term_name: currentTermName.value, date, type: BILL_TABS[tab].printType });
+      await BillApi.billPrint({
+        term_name: currentTermName.value,
+        date,
+        type: BILL_TABS[tab].printType,
+        ...variant.printFields(sid.value),
+      });
     } catch {
       // The request client shows the server's message; the dialog stays for another try.
       return false;

@@ -13,9 +13,9 @@ beforeEach(() => (p = platformOf()));
 const RECORD = { id: 3, pay_price: '58.00', status: 1, status_text: '支付成功', can_refund: 1, agent_no: '80010002', shop_user_id: 12, compay_order: 'JH1', original_order_no: null };
 const OPTIONS: PageOptions = { id: '3', shopn: '滨江店', ishuifu: '1', order_no: 'JH1', type: '3' };
 
-function open(replies: Partial<Record<EndpointKey, Reply>> = {}) {
+function open(replies: Partial<Record<EndpointKey, Reply>> = {}, options: PageOptions = OPTIONS) {
   const server = serve(p, { regionCashierDetail: ok(RECORD), regionCashierConfirmPwd: ok(null), regionCashierRefund: ok(null), ...replies });
-  const run = runInPage(() => useRegionDetail(), { route: 'packages/queryRegion/detail', options: OPTIONS });
+  const run = runInPage(() => useRegionDetail(), { route: 'packages/queryRegion/detail', options });
   run.open();
   return { d: run.result, server };
 }
@@ -32,10 +32,22 @@ describe("the manager's detail", () => {
     d.form.password = 'Manager@2024';
     expect(await d.doRefund()).toBe(true);
     expect(sent(server, 'regionCashierRefund')).toEqual({ id: '3', type: '3', shopName: '滨江店', md_id: '80010002', user_id: 12, compay_order: 'JH1' });
-    // Every type ends with "退款成功" here, and the list reloads without a wait.
-    expect(p.notices.messages()).toEqual(['退款成功']);
+    // The list reloads without a wait.
     expect(p.emitted.map((e) => e.name)).toEqual(['RefreshQueryList']);
     expect(p.navigation.ops.at(-1)).toMatchObject({ op: 'navigateBack', delta: 1 });
+  });
+
+  it.each([
+    ['3', '退款操作成功，结果请稍后查看或以用户手机通知为准'],
+    ['0', '退款成功'],
+  ])('a refund of a type %s record ends with %j', async (type, notice) => {
+    const { d, server } = open({}, { ...OPTIONS, type });
+    await settle();
+    d.openRefund();
+    d.form.password = 'Manager@2024';
+    expect(await d.doRefund()).toBe(true);
+    expect(server.calls('regionCashierRefund')).toHaveLength(1);
+    expect(p.notices.messages()).toEqual([notice]);
   });
 
   it.each<[string, object, boolean]>([

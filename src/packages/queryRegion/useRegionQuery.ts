@@ -47,7 +47,8 @@ export const managerDetailVariant: RecordDetailVariant = {
   // A record that carries the order it stems from is not refunded from this screen.
   refundAllowed: (_options, record) => record.original_order_no === undefined || record.original_order_no === null,
   returnDelay: 0,
-  aggregatedNotice: false,
+  // An aggregated payment's refund is settled later by the channel; the manager is told so, as the clerk is.
+  aggregatedNotice: true,
 };
 
 export function useRegionQuery() {

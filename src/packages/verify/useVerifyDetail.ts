@@ -2,6 +2,10 @@ import { ref } from 'vue';
 import { VoucherApi } from '@/api';
 import { onLoad, onUnload, platform, type PageOptions } from '@/platform';
 import { useSessionStore } from '@/store';
+import { errMsgOf } from './verifyFlow';
+
+/** Shown when the order could not be loaded and the failure carries no text of its own. */
+export const ORDER_LOAD_FAILED = '提货订单加载失败，请返回后重试';
 
 /** The pickup order as the detail screen shows it; other fields are whatever the server sends. */
 export interface PickupOrder {
@@ -21,6 +25,8 @@ export function useVerifyDetail() {
   const isLoading = ref(true);
   const orderInfo = ref<PickupOrder>({});
   const checkSuccess = ref(false);
+  /** Why the order could not be loaded; the screen then shows it under its title bar. */
+  const loadError = ref('');
   let params: PageOptions = {};
   let submitting = false;
   let closed = false;
@@ -32,8 +38,9 @@ export function useVerifyDetail() {
       if (closed) return;
       orderInfo.value = order && typeof order === 'object' ? order : {};
       isLoading.value = false;
-    } catch {
-      // The request client has shown the server's message; the screen stays empty.
+    } catch (err) {
+      // Without an order there is nothing to verify; the clerk is told why and can go back.
+      if (!closed) loadError.value = errMsgOf(err) || ORDER_LOAD_FAILED;
     }
   }
 
@@ -58,5 +65,5 @@ export function useVerifyDetail() {
   onLoad((options) => void load(options));
   onUnload(() => void (closed = true));
 
-  return { isLoading, orderInfo, checkSuccess, params: () => ({ ...params }), checkConfirm, navigationBack };
+  return { isLoading, orderInfo, checkSuccess, loadError, params: () => ({ ...params }), checkConfirm, navigationBack };
 }

@@ -107,7 +107,8 @@ describe('consumer vouchers', () => {
   it.each([
     ['abc', null],
     ['12.345', '12.34'],
-    ['0', '0'],
+    ['0', null],
+    ['0.00', null],
   ])('the keyed amount %j is sent as %j', async (keyed, sent) => {
     const { hub, server } = open({ consumerCodeQuery: ok({ money: '200.00', is_next: 2 }), consumerCodeVerify: ok(null) });
     hub.code.value = 'QC1002';
@@ -223,13 +224,32 @@ describe('the multiple screen', () => {
     expect(opened()).toEqual(['/packages/verify/success?delta=2']);
   });
 
-  it.each<[string, Reply, boolean]>([
-    ['result code 0', ok(null), false],
-    ['another failure', fail('券码不存在'), true],
-  ])('after %s the content shows: %s', async (_n, reply, hidden) => {
-    const { m } = openMultiple({ writeOffQuery: reply });
+  it('a failed coupon query other than result code 2 keeps the content hidden', async () => {
+    const { m } = openMultiple({ writeOffQuery: fail('券码不存在') });
     await settle();
-    expect(m.isLoading.value).toBe(hidden);
-    expect(m.info.value).toEqual({});
+    expect(m.isLoading.value).toBe(true);
+    expect(m.verified.value).toBe(false);
+  });
+
+  it('result code 0 tells the clerk the coupon is verified and sends no confirmation', async () => {
+    const { m, server } = openMultiple({ writeOffQuery: ok(null), writeOffVerify: ok(null) });
+    await settle();
+    expect([m.isLoading.value, m.verified.value]).toEqual([false, true]);
+    expect(p.audio.players.map((pl) => pl.played)).toEqual([1]);
+    m.amount.value = '10';
+    await m.checkSubmit();
+    await settle();
+    expect(server.calls('writeOffVerify')).toHaveLength(0);
+    expect(opened()).toEqual([]);
+  });
+
+  it.each(['0', '0.00', 'abc'])('the amount %j is refused without a call', async (keyed) => {
+    const { m, server } = openMultiple({ writeOffQuery: coupon, writeOffVerify: ok(null) });
+    await settle();
+    m.amount.value = keyed;
+    await m.checkSubmit();
+    await settle();
+    expect(server.calls('writeOffVerify')).toHaveLength(0);
+    expect(p.notices.messages()).toContain('请输入正确的核销金额!');
   });
 });

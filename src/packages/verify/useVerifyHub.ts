@@ -3,7 +3,7 @@ import { ConsumerCodeApi, VoucherApi, WriteOffApi } from '@/api';
 import { useCameraScan } from '@/composables/useCameraScan';
 import { onUnload } from '@/platform';
 import { useSessionStore } from '@/store';
-import { cleanAmount } from '@/utils/amount';
+import { chargeableAmount } from '@/utils/amount';
 import {
   AUTH_COUPON_CHECK,
   AUTH_VOUCHER_CHECK,
@@ -192,7 +192,7 @@ export function useVerifyHub() {
 
   function handleMultipleCheckModel(): Promise<void> {
     return multiple.run(async () => {
-      const price = cleanAmount(form.amount);
+      const price = chargeableAmount(form.amount);
       if (price === '') {
         showToast(AMOUNT_REFUSED);
         return;

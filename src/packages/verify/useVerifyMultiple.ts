@@ -1,7 +1,8 @@
 import { ref } from 'vue';
 import { WriteOffApi } from '@/api';
-import { onLoad, onUnload } from '@/platform';
-import { cleanAmount } from '@/utils/amount';
+import { onLoad, onUnload, platform } from '@/platform';
+import { useSessionStore } from '@/store';
+import { chargeableAmount } from '@/utils/amount';
 import { navTo, showToast } from '@/utils/app';
 import { msgSpeak } from '@/utils/jpushModule';
 import { AMOUNT_REFUSED, SUCCESS_ROUTE } from './useVerifyHub';
@@ -16,6 +17,9 @@ export interface MultiCoupon {
   [field: string]: unknown;
 }
 
+/** Result code 0 of the coupon query: the query itself verified the whole coupon. */
+export const MULTIPLE_VERIFIED = '该券已核销成功';
+
 const param = (v: unknown): string | number => (typeof v === 'number' ? v : v === undefined || v === null ? '' : String(v));
 
 /** The multiple-count screen: a multi-use coupon verified by a keyed amount. */
@@ -24,6 +28,8 @@ export function useVerifyMultiple() {
   const isLoading = ref(true);
   const info = ref<MultiCoupon>({});
   const amount = ref('');
+  /** The coupon was verified as a whole by the query: there is no amount left to confirm. */
+  const verified = ref(false);
   let submitting = false;
   let closed = false;
 
@@ -31,8 +37,10 @@ export function useVerifyMultiple() {
     code.value = options.code ?? '';
     try {
       await WriteOffApi.writeOffQuery({ code: code.value }, { isPrompt: false });
-      // Already verified as a whole: the values stay empty.
-      if (!closed) isLoading.value = false;
+      if (closed) return;
+      verified.value = true;
+      isLoading.value = false;
+      useSessionStore().playAudio('verify');
     } catch (err) {
       if (closed || resultCodeOf(err) !== 2) return;
       const data = (err as { result?: { data?: unknown } }).result?.data;
@@ -42,8 +50,9 @@ export function useVerifyMultiple() {
   }
 
   async function checkSubmit(): Promise<void> {
-    if (submitting) return;
-    const cleaned = cleanAmount(amount.value);
+    // A verified coupon has no id to send; nothing is left to confirm.
+    if (submitting || verified.value) return;
+    const cleaned = chargeableAmount(amount.value);
     if (cleaned === '') {
       showToast(AMOUNT_REFUSED);
       return;
@@ -65,8 +74,12 @@ export function useVerifyMultiple() {
     if (!closed) navTo(SUCCESS_ROUTE, { delta: 2 });
   }
 
+  function navigationBack(): void {
+    void platform().navigation.navigateBack(1);
+  }
+
   onLoad((options) => void load(options));
   onUnload(() => void (closed = true));
 
-  return { code, isLoading, info, amount, checkSubmit };
+  return { code, isLoading, info, amount, verified, checkSubmit, navigationBack };
 }

@@ -1,6 +1,8 @@
 // The scanning page: the camera picture under a title bar with a back control, a frame with a
 // moving scan line, and on the card reader the flash switch. Plain DOM over everything else, so it
-// also covers the kit's loading indicator that a screen may have opened before scanning.
+// also covers the kit's loading indicator that a screen may have opened before scanning; that
+// indicator's touch lock (which switches off pointer events on everything in the body) must not
+// reach the page's own controls.
 
 export const FLASH_LABEL = '闪光灯';
 export const FLASH_COLOURS = { on: '#00ccff', off: '#ffffff' } as const;
@@ -31,6 +33,7 @@ export interface Overlay {
 const STYLE_ID = 'kv-scan-style';
 const CSS = `
 .kv-scan{position:fixed;inset:0;z-index:10000;background:#000;overflow:hidden;font-family:var(--kv-font,sans-serif);-webkit-user-select:none;user-select:none}
+.kv-scan.kv-scan,.kv-scan.kv-scan *{pointer-events:auto;cursor:auto}
 .kv-scan__video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
 .kv-scan__bar{position:absolute;left:0;right:0;top:0;z-index:2;display:flex;align-items:center;justify-content:center;box-sizing:content-box;height:44px;padding-top:env(safe-area-inset-top);background:rgba(0,0,0,.5);color:#fff}
 .kv-scan__title{font-size:17px;font-weight:500;margin:0}

@@ -26,6 +26,12 @@ export interface ScanDeps {
   vibrate?: (ms: number) => void;
   /** Where the page listens for the app going to the background and for history moves. */
   win?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  /**
+   * Puts the page into the browser's history as a layer over the screen, so that the system back
+   * closes the page and not the screen that opened it; answers the layer's close. Without it the
+   * page closes on any history move.
+   */
+  layer?: (onBack: () => void) => () => void;
   doc?: Document;
   makeDecoder?: (kinds: readonly CodeKind[], opts: DecoderOptions) => Promise<FrameDecoder>;
   makeOverlay?: (look: OverlayLook) => Overlay;
@@ -79,6 +85,7 @@ export function runScan(opts: WebScanOptions, deps: ScanDeps): Promise<ScanResul
       if ((deps.doc ?? document).visibilityState === 'hidden') finish(null, SCAN_CANCEL);
     };
     const onHistory = () => finish(null, SCAN_CANCEL);
+    const closeLayer = deps.layer?.(onHistory);
 
     function finish(result: ScanResult | null, err: { errMsg: string } | null, failure?: Failure) {
       if (done) return;
@@ -89,6 +96,7 @@ export function runScan(opts: WebScanOptions, deps: ScanDeps): Promise<ScanResul
       overlay.close();
       deps.win?.removeEventListener('visibilitychange', onHidden);
       deps.win?.removeEventListener('popstate', onHistory);
+      closeLayer?.();
       if (failure?.kind === 'camera') {
         deps.notices.toast({ message: failure.failure.message, icon: 'none', duration: 3000 });
       } else if (failure?.kind === 'engine') {
@@ -103,7 +111,7 @@ export function runScan(opts: WebScanOptions, deps: ScanDeps): Promise<ScanResul
 
     overlay.onBack(() => finish(null, SCAN_CANCEL));
     deps.win?.addEventListener('visibilitychange', onHidden);
-    deps.win?.addEventListener('popstate', onHistory);
+    if (!closeLayer) deps.win?.addEventListener('popstate', onHistory);
 
     overlay.onFlash(async () => {
       if (!torch.supported) {

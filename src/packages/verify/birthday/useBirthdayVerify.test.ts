@@ -6,7 +6,7 @@ import { resetAnnouncementsForTests } from '@/utils/announcements';
 import { fail, ok, serve, type Reply } from '@/__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
 import { TIMEOUT_TEXT } from '@/packages/cashier/usePaymentPoll';
-import { BIRTHDAY_SCREENS, CANCELLED_TEXT, birthdayCardError, chargeableAmount, useBirthdayVerify } from './useBirthdayVerify';
+import { BIRTHDAY_SCREENS, CANCELLED_TEXT, birthdayCardError, useBirthdayVerify } from './useBirthdayVerify';
 
 let p: FakePlatform;
 
@@ -46,17 +46,6 @@ describe('the card number and password', () => {
     await b.confirmSubmit();
     expect([b.showErrorModel.value, b.errorModelText.value]).toEqual([true, '请输入正确的实体卡卡号']);
     expect(server.sent).toHaveLength(0);
-  });
-
-  it.each([
-    ['0.00', ''],
-    ['0', ''],
-    ['', ''],
-    ['abc', ''],
-    ['0.01', '0.01'],
-    ['12.345', '12.34'],
-  ])('the amount %s is charged as "%s"', (keyed, charged) => {
-    expect(chargeableAmount(keyed)).toBe(charged);
   });
 });
 
@@ -103,7 +92,8 @@ describe('a payment code', () => {
 
   it('checks every second; the 16th unpaid check is followed a second later by the time-out, no 17th', async () => {
     const { b, server } = await startPayment(fail('等待顾客确认支付'));
-    expect(b.showWaitScanPopup.value).toBe(true);
+    // The wait popup replaces the amount dialog; they never show together.
+    expect([b.showWaitScanPopup.value, b.showMultipleCheckModel.value, b.tabCurrent.value]).toEqual([true, false, 1]);
     await vi.advanceTimersByTimeAsync(16_000);
     expect(server.calls('cashierCheckPay')).toHaveLength(16);
     expect(errorToasts()).not.toContain(TIMEOUT_TEXT);

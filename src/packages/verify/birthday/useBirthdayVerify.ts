@@ -4,7 +4,7 @@ import { useCameraScan } from '@/composables/useCameraScan';
 import { onUnload, usePage } from '@/platform/page';
 import { usePaymentPoll, type PollVariant } from '@/packages/cashier/usePaymentPoll';
 import { useSessionStore } from '@/store';
-import { cleanAmount } from '@/utils/amount';
+import { chargeableAmount } from '@/utils/amount';
 import { claimPayment } from '@/utils/announcements';
 import { navTo, showError, showToast } from '@/utils/app';
 import { msgSpeak } from '@/utils/jpushModule';
@@ -36,12 +36,6 @@ export function birthdayCardError(cardNo: string, password: string): string {
   if (!CARD_NO.test(cardNo)) return CARD_NO_REFUSED;
   if (!PASSWORD.test(password)) return PASSWORD_REFUSED;
   return '';
-}
-
-/** An amount that cleans to nothing or to zero is no amount to charge. */
-export function chargeableAmount(keyed: string): string {
-  const clean = cleanAmount(keyed);
-  return clean === '' || Number(clean) === 0 ? '' : clean;
 }
 
 export interface BirthdayPollActions {
@@ -242,6 +236,9 @@ export function useBirthdayVerify() {
       return;
     }
     charging.value = amount;
+    // One layer at a time: the wait popup takes the amount dialog's place. The dialog stays busy
+    // (no second payment) and the tab stays until the payment ends, which returns to the first tab.
+    showMultipleCheckModel.value = false;
     poll.start(orderNo, variant);
   }
 

@@ -3,12 +3,13 @@ import type { FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
 import { freshPlatform, settle } from '@/__fixtures__/screen';
 import { fail, ok, serve, type Reply } from '@/__fixtures__/server';
-import { PARTNER_FIELDS_MISSING, partnerAddress, usePartnerPage } from './usePartnerPage';
+import { PARTNER_FIELDS_MISSING, PARTNER_NEEDS_HTTPS, PARTNER_UNREACHABLE, partnerAddress, usePartnerPage } from './usePartnerPage';
 
 let p: FakePlatform;
 
-async function open(reply: Reply) {
+async function open(reply: Reply, reach: FakePlatform['webview']['reachAnswer'] = 'ok') {
   p = freshPlatform({ storage: { deviceId: 'dev-1' } });
+  p.webview.reachAnswer = reach;
   serve(p, { birthCardJump: reply });
   const run = runInPage(() => usePartnerPage(), { route: 'packages/verify/meituan/index' });
   run.open();
@@ -48,5 +49,17 @@ describe('the screen', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(src.value).toBe('');
     expect(p.notices.toasts.map((t) => t.message)).toEqual(messages);
+  });
+
+  it.each([
+    ['insecure', PARTNER_NEEDS_HTTPS],
+    ['unreachable', PARTNER_UNREACHABLE],
+  ] as const)('a page that cannot be reached (%s) is not loaded; the screen says why, and a retry asks again', async (reach, reason) => {
+    const page = await open(ok(FIELDS), reach);
+    expect([page.src.value, page.blocked.value]).toEqual(['', reason]);
+    p.webview.reachAnswer = 'ok';
+    await page.retry();
+    expect([page.src.value, page.blocked.value]).toEqual([partnerAddress(FIELDS), '']);
+    expect(p.webview.reached).toHaveLength(2);
   });
 });

@@ -7,6 +7,10 @@ import { createLogger } from '@/utils/logger';
 const logger = createLogger('packages/verify/meituan/index');
 
 export const PARTNER_FIELDS_MISSING = '核销页面信息不完整，请稍后重试';
+/** The app runs over plain HTTP and the page's secure address cannot be reached from here. */
+export const PARTNER_NEEDS_HTTPS =
+  '核销页面只能通过 HTTPS 安全连接打开，当前应用是通过 HTTP 访问的，无法连接该页面。请改用 https:// 开头的地址打开本应用后再试。';
+export const PARTNER_UNREACHABLE = '无法连接核销页面，请检查网络后重试。';
 
 const QUERY_FIELDS = ['shop_agent_no', 'shop_user_id', 'sign', 'timestamp'] as const;
 
@@ -33,10 +37,13 @@ export function partnerAddress(answer: unknown): string | null {
 /** The partner's verification page in a web view, its address asked of the server at each opening. */
 export function usePartnerPage() {
   const src = ref('');
+  /** Why the page cannot be shown, in place of the web view; empty while it can. */
+  const blocked = ref('');
   let closed = false;
   onUnload(() => void (closed = true));
 
-  onLoad(async () => {
+  async function load(): Promise<void> {
+    blocked.value = '';
     let answer: unknown;
     try {
       answer = await BirthCardApi.birthCardJump();
@@ -51,8 +58,20 @@ export function usePartnerPage() {
       showError(PARTNER_FIELDS_MISSING);
       return;
     }
+    const reach = await platform().webview.reach(address);
+    if (closed) return;
+    if (reach !== 'ok') {
+      logger.warn('partner page unreachable', reach);
+      blocked.value = reach === 'insecure' ? PARTNER_NEEDS_HTTPS : PARTNER_UNREACHABLE;
+      return;
+    }
     src.value = address;
-  });
+  }
 
-  return { src };
+  onLoad(() => load());
+
+  /** "重试": a new address (the old signature may have run out) and a new try. */
+  const retry = () => load();
+
+  return { src, blocked, retry };
 }
