@@ -242,6 +242,10 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX locallife_vouchers_order ON locallife_vouchers (order_id);
   `,
+  // A session opened with a password that breaks the password rule may only change it (and sign out).
+  `
+  ALTER TABLE sessions ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

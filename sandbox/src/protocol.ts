@@ -4,6 +4,7 @@ import { CATALOGUE, type CatalogueEntry } from './catalogue.js';
 import { type Answer, type Context, type Handler, Refusal, type Subject, fail } from './context.js';
 import { type Params, aesDecrypt, aesEncrypt, isDropped, md5Upper, sign } from './envelope.js';
 import type { FaultBook } from './faults.js';
+import { OPERATION_RIGHTS, sessionRefusal } from './rights.js';
 import { lookupSession } from './sessions.js';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -124,6 +125,9 @@ const SESSION_ANSWERS = {
 
 export async function registerProtocol(app: FastifyInstance, ctx: Context, opts: ProtocolOptions): Promise<void> {
   const catalogue = new Map<string, CatalogueEntry>(CATALOGUE.map((e) => [e.path, e]));
+  // A path without its rights would be open to every session: refuse to start instead.
+  const unruled = CATALOGUE.filter((e) => !(e.path in OPERATION_RIGHTS)).map((e) => e.path);
+  if (unruled.length > 0) throw new Error(`no rights given for ${unruled.join(', ')}`);
 
   app.addContentTypeParser(FORM_TYPE, { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
@@ -220,6 +224,9 @@ export async function registerProtocol(app: FastifyInstance, ctx: Context, opts:
         if (entry.role !== 'any' && entry.role !== subject.kind) {
           return send(fail(entry.role === 'clerk' ? '该功能仅限门店店员使用' : '该功能仅限商户管理使用'), enveloped);
         }
+        // Every right the operation needs, here in one place, before anything is read or done.
+        const refusal = sessionRefusal(ctx, path, subject, params);
+        if (refusal) return send(fail(refusal), enveloped);
       }
 
       const handler = opts.handlers.get(path);

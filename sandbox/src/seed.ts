@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db.js';
 import { hashSecret } from './passwords.js';
+import { RIGHT_NAMES } from './rights.js';
 import { seedBills } from './seeds/bills.js';
 import { checkCashierCode, prepareCashierSeed, seedCashier } from './seeds/cashier.js';
 import { seedRecords } from './seeds/records.js';
@@ -10,25 +11,7 @@ import { seedVerify } from './seeds/verify.js';
 import { checkVoucherCode, prepareVoucherSeed, seedVouchers } from './seeds/vouchers.js';
 import { sandboxRoot } from './settings.js';
 
-/** Permission nodes and flags that an account record carries, each 0 or 1. */
-export const RIGHT_NAMES = [
-  'cashier_type_lm_btn',
-  'cashier_type_thq_btn',
-  'verification_module_btn1',
-  'verification_module_btn2',
-  'verification_module_btn3',
-  'verification_module_btn4',
-  'kvn_auth2',
-  'kvn_auth3',
-  'kvn_auth4',
-  'kvn_auth5',
-  'kvn_auth6',
-  'kvn_auth7',
-  'kvn_auth8',
-  'kvn_auth9',
-  'kvn_auth10',
-  'kvn_auth11',
-] as const;
+export { RIGHT_NAMES } from './rights.js';
 
 export interface DemoAccount {
   role: 'clerk' | 'manager';

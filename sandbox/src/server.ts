@@ -9,7 +9,8 @@ import { customerOf } from './customer.js';
 import { clearAll, openDb } from './db.js';
 import { registerDemoCodesPage } from './demoCodes.js';
 import { FaultBook } from './faults.js';
-import { LoginThrottle, NoiseBook, type ThrottleOptions } from './guards.js';
+import { NoiseBook } from './guards.js';
+import { type HoldOptions, Holds } from './holds.js';
 import { allHandlers } from './ops/index.js';
 import { registerPartnerPage } from './partner.js';
 import { type Received, registerProtocol } from './protocol.js';
@@ -38,8 +39,8 @@ export interface StandInOptions {
   pushIdleMs?: number;
   /** Round of the clean-up of expired sessions and unlinked devices (also run at start); default 10 min. */
   housekeepingMs?: number;
-  /** How many failed logins in a row an account or an address is allowed before it is locked. */
-  loginThrottle?: ThrottleOptions;
+  /** How many failures in a row an account, a card or an address is allowed before it is held. */
+  holds?: HoldOptions;
 }
 
 export interface StandIn {
@@ -79,7 +80,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     log,
     push: new PushHub(db, clock, log, opts.pushIdleMs),
     noises: new NoiseBook(),
-    logins: new LoginThrottle(opts.loginThrottle),
+    holds: new Holds(() => clock.now(), opts.holds),
   };
   // Rows nobody will ask for again: without this round, a flood of push hellos or of logins would
   // leave the data file growing for good.
@@ -116,7 +117,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         clock.offsetMs = 0;
         clock.envelopeFollows = true;
         ctx.noises.clear();
-        ctx.logins.clear();
+        ctx.holds.clear();
         ctx.push.clearLimits();
         ctx.push.closeAll();
         customerOf(ctx).reset();
