@@ -138,6 +138,7 @@ export const DEMO = {
   cashier: { agent: '80010002', user: 'liqiang', password: 'Liqiang@123' },
   admin: { agent: '80010003', user: 'admin', password: 'Admin@12345' },
   weak: { agent: '80010001', user: 'chenjing', password: '123456' },
+  printer: { agent: '80010001', user: 'sunli', password: 'Sunli@2024' },
   manager: { user: 'zhaolei', password: 'Manager@2024' },
 } as const;
 
