@@ -190,7 +190,7 @@ export type HeldAt = 'login' | 'session';
 /** The refusal text of a held key, saying what is held and when to try again. */
 export function heldMessage(key: HeldKey, until: number, now: number, at: HeldAt): string {
   const wait = waitText(until, now);
-  if (key.kind === 'card') return `密码错误次数过多，该卡已被锁定，请于${wait}后再试`;
+  if (key.kind === 'card') return `该卡密码错误次数过多，请于${wait}后再试`;
   return at === 'login' ? `登录失败次数过多，请于${wait}后再试` : `密码错误次数过多，请于${wait}后再试`;
 }
 

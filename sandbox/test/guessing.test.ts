@@ -18,7 +18,7 @@ const PWD = 'Kvn/Apis/Cashier/confirmPwd';
 const R_PWD = 'Kvn/Apis/Cashier/regionConfirmPwd';
 const CARD = { no: '8800100000000001', pin: '246810' };
 const BIRTHDAY = { no: '8888020240000000001', password: '520131' };
-const CARD_HELD = /^密码错误次数过多，该卡已被锁定，请于10分钟后再试$/;
+const CARD_HELD = /^该卡密码错误次数过多，请于10分钟后再试$/;
 
 async function clerk(who: { agent: string; user: string; password: string } = DEMO.full) {
   const c = new Caller(server);

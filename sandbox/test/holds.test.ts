@@ -85,8 +85,8 @@ describe('holds', () => {
     [account, 'login', 60_000, '登录失败次数过多，请于1分钟后再试'],
     [account, 'login', 61_000, '登录失败次数过多，请于2分钟后再试'],
     [account, 'session', 1, '密码错误次数过多，请于1分钟后再试'],
-    [card, 'session', 10 * 60_000, '密码错误次数过多，该卡已被锁定，请于10分钟后再试'],
-    [card, 'session', 24 * 3600_000, '密码错误次数过多，该卡已被锁定，请于24小时后再试'],
+    [card, 'session', 10 * 60_000, '该卡密码错误次数过多，请于10分钟后再试'],
+    [card, 'session', 24 * 3600_000, '该卡密码错误次数过多，请于24小时后再试'],
   ] as const)('words the hold of %o at the %s after %i ms', (key, at, ms, text) => {
     expect(heldMessage(key, ms, 0, at)).toBe(text);
   });
