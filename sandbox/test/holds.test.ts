@@ -73,7 +73,7 @@ describe('holds', () => {
     expect(await s.tryWith([account, address], true)).toBe('held');
   });
 
-  it('forgets the least recently used keys beyond its bound, and lets their waiting attempts go on', async () => {
+  it('forgets the least recently used keys beyond its bound', async () => {
     const s = setup({ limit: 2 });
     for (let i = 0; i < 5; i++) await s.tryWith([card], false);
     await s.tryWith([{ kind: 'card', id: 'b' }], false);
