@@ -84,14 +84,16 @@ describe('serving while passwords are checked', () => {
         return r;
       }),
     );
-    while (hashingStats().running + hashingStats().waiting < N) await new Promise((r) => setTimeout(r, 5));
+    // A queue, however the logins trickle in on a busy machine.
+    while (hashingStats().waiting < N / 2) await new Promise((r) => setTimeout(r, 5));
     expect(hashingStats().running).toBeLessThanOrEqual(HASHING_CONCURRENCY);
+    const answeredAtAsk = answered;
     const file = await fetch(`${flooded.url}/app.js`);
     expect(file.status).toBe(200);
-    const answeredBeforeFile = answered;
+    const answeredMeanwhile = answered - answeredAtAsk;
     expect((await Promise.all(logins)).every((r) => r.answer?.code === 1)).toBe(true);
-    // Each check holds a pool thread for tens of milliseconds; queued ahead of the file read, most would
-    // be answered before it.
-    expect(answeredBeforeFile).toBeLessThan(N / 4);
+    // Each check holds a pool thread for tens of milliseconds; queued behind the waiting checks, the file
+    // would come after most of them.
+    expect(answeredMeanwhile).toBeLessThan(N / 4);
   });
 });
