@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db.js';
 import type { Params } from './envelope.js';
-import type { LoginThrottle } from './guards.js';
+import type { Holds } from './holds.js';
 import type { PushHub } from './push.js';
 import type { ReplayRecord } from './replay.js';
 import type { Settings } from './settings.js';
@@ -32,7 +32,8 @@ export interface Context {
   push: PushHub;
   /** Accepted envelopes' noise, so a repeat is refused; kept in the data file. */
   noises: ReplayRecord;
-  logins: LoginThrottle;
+  /** Failed tries of passwords, PINs and logins per account, card and address. */
+  holds: Holds;
   log(line: string): void;
 }
 
@@ -40,6 +41,8 @@ export interface Subject {
   kind: 'clerk' | 'manager';
   id: number;
   tokenHash: string;
+  /** The login's password broke the password rule: until it is changed, the session may do little else. */
+  mustChangePassword: boolean;
 }
 
 export interface Call {

@@ -256,6 +256,10 @@ const MIGRATIONS: string[] = [
   CREATE INDEX envelope_noises_forget ON envelope_noises (forget_at);
   CREATE INDEX envelope_noises_open ON envelope_noises (forget_at) WHERE session IS NULL;
   `,
+  // A session opened with a password that breaks the password rule may only change it (and sign out).
+  `
+  ALTER TABLE sessions ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

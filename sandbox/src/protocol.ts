@@ -5,6 +5,7 @@ import { type Answer, type Context, type Handler, Refusal, type Subject, fail } 
 import { type Params, aesDecrypt, aesEncrypt, isDropped, md5Upper, sign } from './envelope.js';
 import type { FaultBook } from './faults.js';
 import { KEYED_PATHS, requestKey } from './replay.js';
+import { OPERATION_RIGHTS, sessionRefusal } from './rights.js';
 import { lookupSession } from './sessions.js';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -158,6 +159,9 @@ export async function registerProtocol(app: FastifyInstance, ctx: Context, opts:
   // Money movements still being carried out, by noise: a copy of the envelope arriving meanwhile waits
   // for that answer instead of being told only that its noise is taken.
   const running = new Map<string, { key: string; session: string; answer: Promise<Answer> }>();
+  // A path without its rights would be open to every session: refuse to start instead.
+  const unruled = CATALOGUE.filter((e) => !(e.path in OPERATION_RIGHTS)).map((e) => e.path);
+  if (unruled.length > 0) throw new Error(`no rights given for ${unruled.join(', ')}`);
 
   app.addContentTypeParser(FORM_TYPE, { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
@@ -266,6 +270,9 @@ export async function registerProtocol(app: FastifyInstance, ctx: Context, opts:
         if (entry.role !== 'any' && entry.role !== subject.kind) {
           return send(fail(entry.role === 'clerk' ? '该功能仅限门店店员使用' : '该功能仅限商户管理使用'), enveloped);
         }
+        // Every right the operation needs, here in one place, before anything is read or done.
+        const refusal = sessionRefusal(ctx, path, subject, params);
+        if (refusal) return send(fail(refusal), enveloped);
       }
 
       const handler = opts.handlers.get(path);

@@ -11,7 +11,6 @@ import { checkVoucherCode, prepareVoucherSeed, seedVouchers } from './seeds/vouc
 import { sandboxRoot } from './settings.js';
 import { RIGHT_NAMES } from './facts.js';
 
-
 export interface DemoAccount {
   role: 'clerk' | 'manager';
   agent_id?: string;

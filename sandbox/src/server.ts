@@ -9,7 +9,7 @@ import { customerOf } from './customer.js';
 import { clearAll, openDb } from './db.js';
 import { registerDemoCodesPage } from './demoCodes.js';
 import { FaultBook } from './faults.js';
-import { LoginThrottle, type ThrottleOptions } from './guards.js';
+import { type HoldOptions, Holds } from './holds.js';
 import { allHandlers } from './ops/index.js';
 import { settleBirthdayPayment } from './ops/vouchers.js';
 import { registerPartnerPage } from './partner.js';
@@ -40,8 +40,8 @@ export interface StandInOptions {
   pushIdleMs?: number;
   /** Round of the clean-up of expired sessions and unlinked devices (also run at start); default 10 min. */
   housekeepingMs?: number;
-  /** How many failed logins in a row an account or an address is allowed before it is locked. */
-  loginThrottle?: ThrottleOptions;
+  /** How many failures in a row an account, a card or an address is allowed before it is held. */
+  holds?: HoldOptions;
   /** What one session or one client address may store in the replay record. */
   replayLimits?: ReplayLimits;
   /** Serve HTTPS (and the push channel as wss:) with this key and certificate; `ca` is served at /ca.crt. */
@@ -85,7 +85,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     log,
     push: new PushHub(db, clock, log, opts.pushIdleMs),
     noises: new ReplayRecord(db, opts.replayLimits),
-    logins: new LoginThrottle(opts.loginThrottle),
+    holds: new Holds(() => clock.now(), opts.holds),
   };
   // Rows nobody will ask for again: without this round, a flood of push hellos or of logins would
   // leave the data file growing for good.
@@ -131,7 +131,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         clock.offsetMs = 0;
         clock.envelopeFollows = true;
         ctx.noises.clear();
-        ctx.logins.clear();
+        ctx.holds.clear();
         ctx.push.clearLimits();
         ctx.push.closeAll();
         customerOf(ctx).reset();

@@ -6,12 +6,14 @@ export const SESSION_SECONDS = 2592000;
 // Only a digest of each token is kept, so the data file never holds a usable session.
 const digest = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
 
-export function createSession(ctx: Context, kind: Subject['kind'], id: number): string {
+export function createSession(ctx: Context, kind: Subject['kind'], id: number, opts: { mustChangePassword?: boolean } = {}): string {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.clock.now();
   ctx.db
-    .prepare('INSERT INTO sessions (token_hash, subject_kind, subject_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(digest(token), kind, id, now, now + SESSION_SECONDS * 1000);
+    .prepare(
+      'INSERT INTO sessions (token_hash, subject_kind, subject_id, created_at, expires_at, must_change_password) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(digest(token), kind, id, now, now + SESSION_SECONDS * 1000, opts.mustChangePassword ? 1 : 0);
   return token;
 }
 
@@ -24,11 +26,11 @@ export function lookupSession(ctx: Context, header: string | undefined): Session
   if (token === '') return { state: 'missing' };
   const tokenHash = digest(token);
   const row = ctx.db
-    .prepare('SELECT subject_kind AS kind, subject_id AS id, expires_at FROM sessions WHERE token_hash = ?')
-    .get(tokenHash) as { kind: Subject['kind']; id: number; expires_at: number } | undefined;
+    .prepare('SELECT subject_kind AS kind, subject_id AS id, expires_at, must_change_password FROM sessions WHERE token_hash = ?')
+    .get(tokenHash) as { kind: Subject['kind']; id: number; expires_at: number; must_change_password: number } | undefined;
   if (!row) return { state: 'unknown' };
   if (ctx.clock.now() >= row.expires_at) return { state: 'expired' };
-  return { state: 'valid', subject: { kind: row.kind, id: row.id, tokenHash } };
+  return { state: 'valid', subject: { kind: row.kind, id: row.id, tokenHash, mustChangePassword: row.must_change_password === 1 } };
 }
 
 export function endSession(ctx: Context, subject: Subject): void {
@@ -37,6 +39,11 @@ export function endSession(ctx: Context, subject: Subject): void {
 
 export function endAllSessions(ctx: Context, kind: Subject['kind'], id: number): void {
   ctx.db.prepare('DELETE FROM sessions WHERE subject_kind = ? AND subject_id = ?').run(kind, id);
+}
+
+/** The session's password has been changed: it may do everything its account may again. */
+export function passwordChanged(ctx: Context, subject: Subject): void {
+  ctx.db.prepare('UPDATE sessions SET must_change_password = 0 WHERE token_hash = ?').run(subject.tokenHash);
 }
 
 /** Every session of the subject's account but the subject's own. */

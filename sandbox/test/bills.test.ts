@@ -173,7 +173,7 @@ describe('printing', () => {
     expect(lines.every((l) => receiptWidth(l) <= 32)).toBe(true);
 
     const weak = await clerk(DEMO.cashier);
-    expect((await weak.call(PRINT, { term_name: '所有终端', date: today(), type: '1' })).answer).toMatchObject({ code: 1, msg: '无打印权限' });
+    expect((await weak.call(PRINT, { term_name: '所有终端', date: today(), type: '1' })).answer).toMatchObject({ code: 1, msg: '当前账号没有日结单打印权限' });
     expect((await c.call(PRINT, { term_name: '所有终端', date: 0, type: '4' })).answer).toMatchObject({ code: 1, msg: '参数错误：type' });
     expect(jobs()).toHaveLength(1);
   });

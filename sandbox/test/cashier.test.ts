@@ -221,7 +221,7 @@ describe('start fields', () => {
 
   it('refuses a cashier type the clerk may not use, by start and by inlet', async () => {
     const { start } = await clerk(DEMO.cashier, 'dev-C');
-    const msg = '当前账号没有该收款方式的权限';
+    const msg = '当前账号没有提货凭证收款权限';
     expect((await start(THQ, '113382000000000021')).answer).toMatchObject({ code: 1, msg });
     expect((await start(OTHER, CODES.otherPaid, { inlet: 2 })).answer).toMatchObject({ code: 1, msg });
     expect((await start(LM, '113382000000000021')).answer?.code).toBe(0);

@@ -74,7 +74,7 @@ describe('serving while passwords are checked', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>client</title>');
     writeFileSync(join(dist, 'app.js'), 'console.log(1)');
     // No lock, so every one of the wrong logins below reaches the password check.
-    flooded = await startStandIn({ port: 0, dbFile: ':memory:', staticDir: dist, quiet: true, loginThrottle: { failuresAllowed: 1e6 } });
+    flooded = await startStandIn({ port: 0, dbFile: ':memory:', staticDir: dist, quiet: true, holds: { allowed: { account: 1e6, address: 1e6 } } });
   });
   afterAll(() => flooded.close());
 

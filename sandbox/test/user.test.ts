@@ -98,11 +98,24 @@ describe('password guessing', () => {
     expect(msgs.map((m) => Number(/(\d+)分钟/.exec(m)![1]))).toEqual([1, 2, 4, 8, 15, 15]);
   });
 
-  it('locks the address that tried five accounts, also for a sixth with the right password', async () => {
-    for (const user of ['a1', 'a2', 'a3', 'a4', 'a5']) {
-      expect((await new Caller(server).login(DEMO.full.agent, user, 'Wrong@12345')).answer?.msg).toBe('门店编号、用户名或密码错误');
-    }
-    expect((await clerk(DEMO.cashier.password, DEMO.cashier)).answer?.msg).toMatch(LOCKED);
+  it("holds only the clerk who mistyped, not the shop's other clerks behind the same address", async () => {
+    for (let i = 0; i < 5; i++) await clerk('Wrong@12345');
+    expect((await clerk(DEMO.full.password)).answer?.msg).toMatch(LOCKED);
+    expect((await clerk(DEMO.cashier.password, DEMO.cashier)).answer?.code).toBe(0);
+    const sunli = { agent: DEMO.full.agent, user: 'sunli' };
+    const answers = await Promise.all([
+      ...Array.from({ length: 4 }, () => clerk('Sunli@2024', sunli)),
+      ...Array.from({ length: 4 }, () => clerk(DEMO.admin.password, DEMO.admin)),
+    ]);
+    expect(answers.map((r) => r.answer?.msg)).toEqual(Array(8).fill('登录成功'));
+  });
+
+  it('lets an address with many failures log in every account that is not itself held', async () => {
+    await Promise.all(Array.from({ length: 60 }, (_, i) => new Caller(server).login(DEMO.full.agent, `nobody${i}`, 'Wrong@12345')));
+    expect((await clerk(DEMO.cashier.password, DEMO.cashier)).answer?.code).toBe(0);
+    // From that address one more failure holds the account it was for.
+    expect((await clerk('Wrong@12345')).answer?.msg).toBe('门店编号、用户名或密码错误');
+    expect((await clerk(DEMO.full.password)).answer?.msg).toMatch(LOCKED);
   });
 
   it('hashes at most five of twenty wrong logins sent at once', async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { checkPartnerSign, partnerSign } from '../src/partner.js';
 import { loadDemoData } from '../src/seed.js';
 import type { StandIn } from '../src/server.js';
-import { Caller, DEMO, control, startTestServer, type Value } from './helpers/client.js';
+import { Caller, DEMO, control, setRights, startTestServer, type Value } from './helpers/client.js';
 
 let server: StandIn;
 let clerk: Caller;
@@ -99,6 +99,7 @@ describe('the main card’s payment code', () => {
     expect(await start('886600000000009999')).toMatchObject({ code: 1, msg: '付款码无效或已过期，请让顾客刷新后重试' });
     const orderNo = (await start(code)).data.compay_order as string;
     const other = new Caller(server);
+    setRights(server, DEMO.admin, { verification_module_btn4: 1 });
     await other.login(DEMO.admin.agent, DEMO.admin.user, DEMO.admin.password);
     expect(await answer(P.payCheck, { compay_order: orderNo }, other)).toMatchObject({ code: 1, msg: '订单不存在' });
   });

@@ -1,6 +1,6 @@
 import { yuan } from '../amount.js';
-import { type Context, type Handler, Refusal, ok, text } from '../context.js';
-import { dummyHash, verifySecret } from '../passwords.js';
+import { type Call, type Handler, Refusal, ok, text } from '../context.js';
+import { cardHold, checkSecret } from '../holds.js';
 
 export interface CardRow {
   id: number;
@@ -24,15 +24,17 @@ export function splitCardPayCode(paycode: string): { cardNo: string; pin: string
 
 /** The card (prepaid unless `use` says otherwise) that the number and PIN open, refused unless it may be used now. */
 export async function openCard(
-  ctx: Context,
+  call: Call,
   cardNo: string,
   pin: string,
   use: { kind: string; wrongKind: string } = { kind: 'prepaid', wrongKind: '该卡不能用于收款或余额查询' },
 ): Promise<CardRow> {
   if (cardNo === '' || pin === '') throw new Refusal(CARD_REFUSED);
+  const { ctx } = call;
   const row = ctx.db.prepare('SELECT * FROM cards WHERE card_no = ?').get(cardNo) as CardRow | undefined;
-  // A card without a PIN cannot be opened by one; the dummy check keeps the answer as slow as a real one.
-  const matches = row?.pin_hash ? await verifySecret(pin, row.pin_hash) : (await verifySecret(pin, await dummyHash()), false);
+  // The number is held whether or not a card has it, so a hold does not tell which numbers exist; a
+  // card without a PIN cannot be opened by one, and its dummy check is as slow as a real one.
+  const matches = await checkSecret(call, [cardHold(cardNo)], pin, row?.pin_hash, 'session');
   if (!row || !matches) throw new Refusal(CARD_REFUSED);
   if (row.kind !== use.kind) throw new Refusal(use.wrongKind);
   if (row.status === 'frozen') throw new Refusal('该卡已冻结');
@@ -48,7 +50,7 @@ const cardBalance: Handler = async (call) => {
   const paycode = text(call.params, 'paycode', { max: 128 });
   const card = splitCardPayCode(paycode);
   if (!card) throw new Refusal('无法识别的卡片二维码，请让顾客出示卡片二维码或输入卡号和密码');
-  const row = await openCard(call.ctx, card.cardNo, card.pin);
+  const row = await openCard(call, card.cardNo, card.pin);
   return ok({ balance: yuan(row.balance_fen) }, '查询成功');
 };
 

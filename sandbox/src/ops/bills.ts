@@ -396,14 +396,15 @@ const billHandler = (scopeOf: (call: Call) => Scope, periodOf: PeriodOf): Handle
   return ok(computeBill(call.ctx, scope, periodOf(call)));
 };
 
-const PRINT_KINDS: Record<string, { kind: BillKindName; right: string; periodOf: PeriodOf }> = {
-  '1': { kind: 'day', right: 'kvn_auth8', periodOf: dayOf },
-  '2': { kind: 'week', right: 'kvn_auth9', periodOf: (call) => weekPeriod(periodIndex(call.params, 'date'), call.ctx.clock.now()) },
-  '3': { kind: 'month', right: 'kvn_auth10', periodOf: (call) => monthPeriod(periodIndex(call.params, 'date'), call.ctx.clock.now()) },
+const PRINT_KINDS: Record<string, { kind: BillKindName; periodOf: PeriodOf }> = {
+  '1': { kind: 'day', periodOf: dayOf },
+  '2': { kind: 'week', periodOf: (call) => weekPeriod(periodIndex(call.params, 'date'), call.ctx.clock.now()) },
+  '3': { kind: 'month', periodOf: (call) => monthPeriod(periodIndex(call.params, 'date'), call.ctx.clock.now()) },
 };
 
 /**
- * A clerk prints his store's bill on its terminals, if he holds the printing right of that bill.
+ * A clerk prints his store's bill on its terminals (the printing right of the bill's kind is checked
+ * with every other right before the call gets here).
  * A manager prints the bill on view: with a store (`sid`), that store's bill on its terminals;
  * without one (or 0), the bill of all his stores on every one of their terminals.
  */
@@ -415,8 +416,6 @@ const printBill: Handler = (call) => {
   let operator: string;
   if (subject.kind === 'clerk') {
     const clerk = clerkById(call.ctx, subject.id);
-    const rights = JSON.parse(clerk.rights) as Record<string, unknown>;
-    if (rights[what.right] !== 1) throw new Refusal('无打印权限');
     scope = clerkScope(call);
     operator = `${clerk.title}（${clerk.username}）`;
   } else {

@@ -13,7 +13,6 @@ interface Clerk {
   shopId: number;
   agentNo: string;
   termId: string;
-  rights: Record<string, number>;
   paytype: string;
   qrcodeIsOld: number;
 }
@@ -28,7 +27,6 @@ function clerkOf(call: Call): Clerk {
     shopId: row.shop_id,
     agentNo: row.agent_no,
     termId: row.term_id,
-    rights: JSON.parse(row.rights) as Record<string, number>,
     paytype: settings?.paytype ?? '1',
     qrcodeIsOld: settings?.qrcode_is_old ?? 1,
   };
@@ -38,12 +36,6 @@ function clerkOf(call: Call): Clerk {
 function sameStore(call: Call, clerk: Clerk, shopField: string, userField: string): void {
   if (text(call.params, shopField, { max: 32 }) !== String(clerk.shopId)) throw new Refusal('门店信息不符');
   if (text(call.params, userField, { max: 32 }) !== String(clerk.id)) throw new Refusal('店员信息不符');
-}
-
-const RIGHT_OF: Record<CashierType, string> = { lm: 'cashier_type_lm_btn', thq: 'cashier_type_thq_btn' };
-
-function mayCollect(clerk: Clerk, type: CashierType): void {
-  if (clerk.rights[RIGHT_OF[type]] !== 1) throw new Refusal('当前账号没有该收款方式的权限');
 }
 
 /** Collection type of the records, kept in `source`. */
@@ -128,7 +120,7 @@ function startFields(call: Call, clerk: Clerk) {
 async function chargeCard(call: Call, clerk: Clerk, type: CashierType, f: ReturnType<typeof startFields>) {
   const { ctx } = call;
   const { cardNo, pin } = splitCardPayCode(f.paycode)!;
-  const card = await openCard(ctx, cardNo, pin);
+  const card = await openCard(call, cardNo, pin);
   const { db } = ctx;
   const order = db.transaction(() => {
     const charged = db.prepare('UPDATE cards SET balance_fen = balance_fen - ? WHERE id = ? AND balance_fen >= ?').run(f.fen, card.id, f.fen);
@@ -167,7 +159,6 @@ function startService(type: CashierType): Handler {
   return async (call) => {
     const clerk = clerkOf(call);
     const f = startFields(call, clerk);
-    mayCollect(clerk, type);
     if (splitCardPayCode(f.paycode)) return ok({ compay_order: (await chargeCard(call, clerk, type, f)).order_no }, '支付成功');
     if (demoPayCode(clerk.agentNo, f.paycode)?.service === false) throw new Refusal('非本平台付款码，请按其他付款码收款');
     const customer = customerOf(call.ctx);
@@ -200,7 +191,6 @@ const cashierStartPay: Handler = (call) => {
   const f = startFields(call, clerk);
   const type = INLET[text(call.params, 'inlet', { max: 8 })];
   if (!type) throw new Refusal('参数错误：inlet');
-  mayCollect(clerk, type);
   // A card's PIN has no place on the aggregated road; refused before anything is kept.
   if (splitCardPayCode(f.paycode)) throw new Refusal(UNKNOWN_CODE_MSG);
   if (demoPayCode(clerk.agentNo, f.paycode)?.service) throw new Refusal('本平台付款码请使用快速收银收款');
@@ -297,7 +287,6 @@ const cashierQrcode: Handler = (call) => {
   const { db } = call.ctx;
   const now = call.ctx.clock.now();
   if (kind === '1') {
-    if (clerk.rights.cashier_type_lm_btn !== 1 && clerk.rights.cashier_type_thq_btn !== 1) throw new Refusal('当前账号没有收款权限');
     const fen = amountFen(params.price, 'price');
     const id = Number(
       db
@@ -306,7 +295,6 @@ const cashierQrcode: Handler = (call) => {
     );
     return ok({ is_old: clerk.qrcodeIsOld, jump_url: `${PAY_PAGE}/qr/${id}?amount=${yuan(fen)}`, id });
   }
-  if (clerk.rights.kvn_auth2 !== 1) throw new Refusal('当前账号没有固定收款码权限');
   if (params.price === undefined || !/^0(\.0{1,2})?$/.test(String(params.price))) throw new Refusal('参数错误：price');
   // The fixed code is the store terminal's own: asked again, it is the same code.
   const existing = db

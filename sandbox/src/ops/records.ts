@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { type Call, type Context, type Handler, Refusal, ok, subjectOf, text } from '../context.js';
-import { verifySecret } from '../passwords.js';
 import { clerkById, managerById } from '../accounts.js';
 import { requestKey } from '../replay.js';
+import { RECORDS_RIGHT, requireRights } from '../rights.js';
+import { confirmOwnPassword } from './user.js';
 
 // Collection records of a store (the clerk's) or of a merchant group (the manager's), their detail and
 // refunds. Amounts are whole fen in the tables and yuan texts with two decimals at the edge.
@@ -269,22 +270,29 @@ const cashierQueryList: Handler = (call) => {
 
 const regionCashierQueryList: Handler = (call) => ok(listRecords(call, true));
 
-const detail: Handler = (call) => ok(detailRecord(findOrder(call, scope(call, false).shops)));
+/**
+ * A record's detail. A clerk without the records right reaches it only for a collection of his own,
+ * which the detail screen shows after it is taken.
+ */
+const detail: Handler = (call) => {
+  const row = findOrder(call, scope(call, false).shops);
+  const subject = subjectOf(call);
+  if (subject.kind === 'clerk' && row.shop_user_id !== subject.id) requireRights(call.ctx, subject, RECORDS_RIGHT, (msg) => new Refusal(msg));
+  return ok(detailRecord(row));
+};
 
-async function confirmPassword(call: Call, stored: string): Promise<ReturnType<typeof ok>> {
+/** The login password again, before a refund; wrong ones count with the account's failed logins. */
+const confirmPassword: Handler = async (call) => {
   const password = call.params.password === undefined ? '' : String(call.params.password);
   if (password === '') throw new Refusal('请输入登录密码');
-  if (password.length > 128 || !(await verifySecret(password, stored))) throw new Refusal('密码错误');
+  if (password.length > 128) throw new Refusal('密码错误');
+  await confirmOwnPassword(call, password, '密码错误');
   const subject = subjectOf(call);
   call.ctx.db
     .prepare('INSERT OR REPLACE INTO refund_grants (token_hash, expires_at) VALUES (?, ?)')
     .run(subject.tokenHash, call.ctx.clock.now() + REFUND_GRANT_MS);
   return ok(null, '密码验证成功');
-}
-
-const cashierConfirmPwd: Handler = (call) => confirmPassword(call, clerkById(call.ctx, subjectOf(call).id).password_hash);
-const regionCashierConfirmPwd: Handler = (call) =>
-  confirmPassword(call, managerById(call.ctx, subjectOf(call).id).password_hash);
+};
 
 /** The same envelope arriving again is the same submission (a resend), whatever its fields say. */
 function refundKey(call: Call): string | null {
@@ -399,10 +407,10 @@ const refundCall: Handler = (call) =>
 export const recordHandlers: Record<string, Handler> = {
   'Kvn/Apis/Cashier/getCashierRecord': cashierQueryList,
   'Kvn/Apis/Cashier/getCashierDetail': detail,
-  'Kvn/Apis/Cashier/confirmPwd': cashierConfirmPwd,
+  'Kvn/Apis/Cashier/confirmPwd': confirmPassword,
   'Kvn/Apis/Cashier/cashierRefund': refundCall,
   'Kvn/Apis/Cashier/getRegionCashierRecord': regionCashierQueryList,
   'Kvn/Apis/Cashier/getRegionCashierDetail': detail,
-  'Kvn/Apis/Cashier/regionConfirmPwd': regionCashierConfirmPwd,
+  'Kvn/Apis/Cashier/regionConfirmPwd': confirmPassword,
   'Kvn/Apis/Cashier/regionRefund': refundCall,
 };

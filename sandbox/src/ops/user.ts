@@ -1,10 +1,10 @@
 import { type Call, type Context, type Handler, Refusal, noValue, ok, subjectOf, text } from '../context.js';
 import { aesDecrypt } from '../envelope.js';
-import { lockedMessage } from '../guards.js';
-import { dummyHash, hashSecret, meetsPasswordRule, verifySecret } from '../passwords.js';
 import { CLERK_SQL, type ClerkRow, MANAGER_SQL, type ManagerRow, clerkById, managerById } from '../accounts.js';
 import { RIGHT_NAMES } from '../facts.js';
-import { createSession, endAllSessions, endOtherSessions, endSession } from '../sessions.js';
+import { accountHold, addressHold, checkSecret, hashingLane, type HeldKey } from '../holds.js';
+import { hashSecret, meetsPasswordRule } from '../passwords.js';
+import { createSession, endAllSessions, endOtherSessions, endSession, passwordChanged } from '../sessions.js';
 
 /** Login credentials arrive one by one as field-encrypted texts. */
 function credential(call: Call, name: string): string {
@@ -16,37 +16,29 @@ function credential(call: Call, name: string): string {
   }
 }
 
-async function passwordMatches(password: string, stored: string | undefined): Promise<boolean> {
-  if (stored === undefined) {
-    await verifySecret(password, await dummyHash());
-    return false;
-  }
-  return verifySecret(password, stored);
+/**
+ * A login's password, checked under the holds of its account and of the caller's address: a held
+ * account is refused before any hash is computed; the address only counts the failures.
+ */
+async function heldLogin(call: Call, account: HeldKey, password: string, stored: string | undefined, refusal: string) {
+  if (!(await checkSecret(call, [account, addressHold(call)], password, stored, 'login'))) throw new Refusal(refusal);
 }
 
-/**
- * Checks a login's password under the throttle of its account and of the caller's address: a locked
- * key is refused before any hash is computed, and only a right password ends a run of failures.
- */
-async function throttledLogin(call: Call, account: string, password: string, stored: string | undefined, refusal: string) {
-  const { ctx } = call;
-  const keys = [`account:${account}`, `address:${call.request.ip}`];
-  const now = ctx.clock.now();
-  const until = ctx.logins.lockedUntil(keys, now);
-  if (until > 0) throw new Refusal(lockedMessage(until, now));
-  ctx.logins.begin(keys, now);
-  let matches: boolean;
-  try {
-    matches = (await passwordMatches(password, stored)) && stored !== undefined;
-  } catch (e) {
-    ctx.logins.abandoned(keys, ctx.clock.now());
-    throw e;
+/** The clerk's or manager's own password, confirmed again inside a session; failures count with the login's. */
+export async function confirmOwnPassword(call: Call, password: string, refusal: string): Promise<void> {
+  const subject = subjectOf(call);
+  let key: HeldKey;
+  let stored: string;
+  if (subject.kind === 'clerk') {
+    const row = clerkById(call.ctx, subject.id);
+    key = accountHold({ kind: 'clerk', agentNo: row.agent_no, username: row.username });
+    stored = row.password_hash;
+  } else {
+    const row = managerById(call.ctx, subject.id);
+    key = accountHold({ kind: 'manager', username: row.username });
+    stored = row.password_hash;
   }
-  if (!matches) {
-    ctx.logins.failed(keys, ctx.clock.now());
-    throw new Refusal(refusal);
-  }
-  ctx.logins.succeeded(keys);
+  if (!(await checkSecret(call, [key], password, stored, 'session'))) throw new Refusal(refusal);
 }
 
 const userLogin: Handler = async (call) => {
@@ -56,17 +48,19 @@ const userLogin: Handler = async (call) => {
   const row = call.ctx.db.prepare(`${CLERK_SQL} AND s.agent_no = ? AND u.username = ?`).get(agentId, username) as
     | ClerkRow
     | undefined;
-  await throttledLogin(call, `clerk\n${agentId}\n${username}`, password, row?.password_hash, '门店编号、用户名或密码错误');
+  const account = accountHold({ kind: 'clerk', agentNo: agentId, username });
+  await heldLogin(call, account, password, row?.password_hash, '门店编号、用户名或密码错误');
   if (!row) throw new Refusal('门店编号、用户名或密码错误');
+  const change = meetsPasswordRule(password) ? 0 : 1;
   return ok(
     {
       group_id: String(row.group_id),
       app_id: row.app_id,
       app_key: row.app_key,
-      jwt: createSession(call.ctx, 'clerk', row.id),
+      jwt: createSession(call.ctx, 'clerk', row.id, { mustChangePassword: change === 1 }),
       shop_id: row.shop_id,
       shop_user_id: row.id,
-      change: meetsPasswordRule(password) ? 0 : 1,
+      change,
     },
     '登录成功',
   );
@@ -76,7 +70,7 @@ const regionUserLogin: Handler = async (call) => {
   const username = credential(call, 'username');
   const password = credential(call, 'password');
   const row = call.ctx.db.prepare(`${MANAGER_SQL} AND r.username = ?`).get(username) as ManagerRow | undefined;
-  await throttledLogin(call, `manager\n${username}`, password, row?.password_hash, '用户名或密码错误');
+  await heldLogin(call, accountHold({ kind: 'manager', username }), password, row?.password_hash, '用户名或密码错误');
   if (!row) throw new Refusal('用户名或密码错误');
   return ok(
     {
@@ -149,13 +143,14 @@ async function changePassword(call: Call, table: 'shop_users' | 'region_users', 
   if (table === 'shop_users' && !meetsPasswordRule(next)) {
     throw new Refusal('新密码不符合标准，请参考密码规则说明进行重新设定！');
   }
-  if (!(await verifySecret(old, stored))) throw new Refusal('原密码错误');
-  const hash = await hashSecret(next);
+  await confirmOwnPassword(call, old, '原密码错误');
+  const hash = await hashSecret(next, hashingLane(call));
   const { db } = call.ctx;
   const swapped = db.transaction(() => {
     const r = db.prepare(`UPDATE ${table} SET password_hash = ? WHERE id = ? AND password_hash = ?`).run(hash, id, stored);
     if (r.changes === 0) return false;
     endOtherSessions(call.ctx, subjectOf(call));
+    passwordChanged(call.ctx, subjectOf(call));
     return true;
   })();
   if (!swapped) throw new Refusal('原密码错误');
@@ -180,7 +175,7 @@ const userLogout: Handler = async (call) => {
   const userId = text(call.params, 'shop_user_id', { max: 32 });
   const password = call.params.password === undefined ? '' : String(call.params.password);
   if (userId !== String(row.id)) throw new Refusal('账号信息不符');
-  if (!(await verifySecret(password, row.password_hash))) throw new Refusal('密码错误');
+  await confirmOwnPassword(call, password, '密码错误');
   const { db } = call.ctx;
   db.transaction(() => {
     db.prepare('UPDATE shop_users SET deleted_at = ? WHERE id = ?').run(call.ctx.clock.now(), row.id);

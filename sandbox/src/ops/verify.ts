@@ -2,6 +2,7 @@ import { type Call, type Handler, Refusal, ok, subjectOf, text } from '../contex
 import type { Db } from '../db.js';
 import { clerkById } from '../accounts.js';
 import { timeText } from '../facts.js';
+import { LABOUR_VOUCHER, MARKETING_COUPON, requireRights } from '../rights.js';
 
 // Code verification. Every verification is one transaction that re-reads what is left and writes
 // only when the update finds the voucher still in that state, so the same code sent twice, or two
@@ -138,6 +139,7 @@ const writeOffQuery: Handler = (call) => {
   const code = text(call.params, 'code', { max: 64 });
   return verifyOnce(call, (db) => {
     const v = voucherFor(db, clerk, { code }, ['write_off', 'labour'], '券码不存在');
+    requireRights(call.ctx, subjectOf(call), v.kind === 'labour' ? LABOUR_VOUCHER : MARKETING_COUPON, (msg) => new Refusal(msg));
     usable(call, v, '该券已核销');
     // A coupon used by amounts is not verified here: the client asks for the amount and sends it on.
     if (isMulti(v)) throw new Refusal('请输入本次核销金额', 2, couponData(v));

@@ -64,7 +64,7 @@ const lowBalance = (db: Db, cardId: number) => new Refusal(`卡内余额不足�
 const BIRTHDAY = { kind: 'birthday', wrongKind: CARD_REFUSED };
 
 async function openBirthdayCard(call: Call, clerk: Clerk): Promise<CardRow & { extra?: string }> {
-  const card = (await openCard(call.ctx, text(call.params, 'card_no', { max: 32 }), text(call.params, 'password', { max: 32 }), BIRTHDAY)) as CardRow & {
+  const card = (await openCard(call, text(call.params, 'card_no', { max: 32 }), text(call.params, 'password', { max: 32 }), BIRTHDAY)) as CardRow & {
     extra?: string;
   };
   atThisStore(card, clerk);
@@ -216,12 +216,19 @@ interface LocalVoucherRow {
 const verdict = (status: number, message: string, data: unknown = null) => ok({ status, message, data });
 
 function orderOf(db: Db, clerk: Clerk, orderNo: string): { id: number; order_no: string; goods_name: string } {
-  const order = db.prepare('SELECT id, order_no, goods_name FROM locallife_orders WHERE order_no = ? AND group_id = ?').get(orderNo, clerk.groupId) as
-    | { id: number; order_no: string; goods_name: string }
+  const order = db.prepare('SELECT id, order_no, goods_name, extra FROM locallife_orders WHERE order_no = ? AND group_id = ?').get(orderNo, clerk.groupId) as
+    | { id: number; order_no: string; goods_name: string; extra: string }
     | undefined;
   if (!order) throw new Refusal('订单不存在');
+  if (!forThisStore(order, clerk)) throw new Refusal('该券不可在本门店核销');
   return order;
 }
+
+/** An order bought for one store (`shop_id` in its extra) is verified there only; one without, anywhere in the group. */
+const forThisStore = (order: { extra: string }, clerk: Clerk) => {
+  const shop = cardExtra(order).shop_id;
+  return shop === undefined || shop === clerk.shopId;
+};
 
 const useLocal = (db: Db, call: Call, clerk: Clerk, id: number, type: 'code' | 'scan') =>
   db
@@ -270,10 +277,11 @@ const locallifeVerify: Handler = (call) => {
     .transaction(() => {
       const v = db
         .prepare(
-          `SELECT v.id, v.code, v.status FROM locallife_vouchers v JOIN locallife_orders o ON o.id = v.order_id WHERE v.code = ? AND o.group_id = ?`,
+          `SELECT v.id, v.code, v.status, o.extra FROM locallife_vouchers v JOIN locallife_orders o ON o.id = v.order_id WHERE v.code = ? AND o.group_id = ?`,
         )
-        .get(code, clerk.groupId) as LocalVoucherRow | undefined;
+        .get(code, clerk.groupId) as (LocalVoucherRow & { extra: string }) | undefined;
       if (!v) return verdict(404, '券码不存在');
+      if (!forThisStore(v, clerk)) return verdict(400, '该券不可在本门店核销');
       if (v.status !== 'unused' || !useLocal(db, call, clerk, v.id, 'code')) return verdict(400, v.status === 'refunded' ? '该券码已退款' : '该券码已核销');
       return verdict(200, '核销成功', { verify_code: v.code });
     })

@@ -138,15 +138,17 @@ export function seedVouchers(s: SeedContext, prepared: VoucherSeed): void {
   const insertLocal = db.prepare(
     'INSERT INTO locallife_vouchers (order_id, code, status, shop_id, shop_user_id, used_at, verify_type) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
+  // A local-life order is bought for one store of the merchant and verified there only.
+  const storeOf = (c: DemoCode) => JSON.stringify({ shop_id: shopOf(c.agent_id) });
   let seq = 0;
   for (const c of entries(s.data, 'localLifeVoucher')) {
     seq++;
-    const order = insertOrder.run(`LL${new Date(s.now).getFullYear()}0310${String(seq).padStart(4, '0')}`, groupId, c.goods_name ?? '本地生活券', 0, s.now - DAY, '{}');
+    const order = insertOrder.run(`LL${new Date(s.now).getFullYear()}0310${String(seq).padStart(4, '0')}`, groupId, c.goods_name ?? '本地生活券', 0, s.now - DAY, storeOf(c));
     const used = c.outcome === 'used';
     insertLocal.run(order.lastInsertRowid, c.code, used ? 'used' : 'unused', used ? shopOf(c.agent_id) : null, used ? clerkOf(s, c) : null, used ? s.now - 2 * DAY : null, used ? 'code' : '');
   }
   for (const c of entries(s.data, 'localLifeOrder')) {
-    const order = insertOrder.run(localLifeOrderId(c.code), groupId, c.goods_name ?? '本地生活套餐', 0, s.now - 2 * 3600_000, '{}');
+    const order = insertOrder.run(localLifeOrderId(c.code), groupId, c.goods_name ?? '本地生活套餐', 0, s.now - 2 * 3600_000, storeOf(c));
     for (const code of c.vouchers as string[]) insertLocal.run(order.lastInsertRowid, code, 'unused', null, null, null, '');
   }
 }

@@ -138,5 +138,14 @@ export const DEMO = {
   cashier: { agent: '80010002', user: 'liqiang', password: 'Liqiang@123' },
   admin: { agent: '80010003', user: 'admin', password: 'Admin@12345' },
   weak: { agent: '80010001', user: 'chenjing', password: '123456' },
+  printer: { agent: '80010001', user: 'sunli', password: 'Sunli@2024' },
   manager: { user: 'zhaolei', password: 'Manager@2024' },
 } as const;
+
+/** Sets the nodes and switches of a demo clerk's account record, as a merchant's back office would. */
+export function setRights(server: StandIn, who: { agent: string; user: string }, rights: Record<string, 0 | 1>): void {
+  const row = server.ctx.db
+    .prepare('SELECT u.id, u.rights FROM shop_users u JOIN shops s ON s.id = u.shop_id WHERE s.agent_no = ? AND u.username = ?')
+    .get(who.agent, who.user) as { id: number; rights: string };
+  server.ctx.db.prepare('UPDATE shop_users SET rights = ? WHERE id = ?').run(JSON.stringify({ ...JSON.parse(row.rights), ...rights }), row.id);
+}
