@@ -2,7 +2,7 @@ import { reactive, ref, toRef } from 'vue';
 import { BirthCardApi, CashierApi, PayCodeApi } from '@/api';
 import { useCameraScan } from '@/composables/useCameraScan';
 import { onUnload, usePage } from '@/platform/page';
-import { usePaymentPoll, type PollVariant } from '@/packages/cashier/usePaymentPoll';
+import { CHECK_OPTIONS, usePaymentPoll, type PollVariant } from '@/packages/cashier/usePaymentPoll';
 import { useSessionStore } from '@/store';
 import { cleanAmount } from '@/utils/amount';
 import { claimPayment } from '@/utils/announcements';
@@ -60,7 +60,7 @@ export function birthdayVariant(actions: BirthdayPollActions): PollVariant<unkno
     period: 1000,
     checks: 16,
     readDetail: 'never',
-    check: (orderNo) => CashierApi.cashierCheckPay({ compay_order: orderNo }, { load: false, isPrompt: false }),
+    check: (orderNo) => CashierApi.cashierCheckPay({ compay_order: orderNo }, CHECK_OPTIONS),
     isPaid: () => true,
     empties: { success: ['amount'], timeout: ['amount'], failure: ['amount'] },
     onPaid: (_answer, ctx) => actions.onPaid(ctx.orderNo),
