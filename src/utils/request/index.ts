@@ -9,7 +9,7 @@ import { createLogger } from '@/utils/logger';
 import { LOGIN_ROUTE } from '@/routes';
 import { RequestClient, RequestError, type DecodedAnswer, type RequestConfig, type RequestOptions } from './client';
 import { dec, enc } from './envelope';
-import { NETWORK_NOTICE_MS, isHeaderSafe } from './rules';
+import { NETWORK_NOTICE_MS, isHeaderSafe, isRepeatRefusal } from './rules';
 
 export * from './client';
 export * from './rules';
@@ -171,7 +171,8 @@ function dataFactory(config: RequestConfig, answer: HttpAnswer): unknown {
   }
   // The server's words would tell the clerk about an envelope; what helps is the phone's time.
   const said = code === 1 && clockSkewed(config, answer, msg) ? CLOCK_SKEWED : msg;
-  if (code === 1 && config.isPrompt) {
+  // A repeat refusal tells of an earlier copy, not of this call: the screen finds out what that did.
+  if (code === 1 && config.isPrompt && !isRepeatRefusal(said)) {
     // After the end hook has hidden the loading indicator, which would otherwise cover the toast.
     platform().timers.setTimeout(() => {
       if (said) platform().notices.toast({ message: said, duration: 3000, icon: 'none' });

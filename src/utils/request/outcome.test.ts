@@ -24,6 +24,7 @@ describe('isOutcomeUnknown', () => {
     ['a refusal (code 1)', async () => answer({ code: 1, msg: '卡内余额不足', data: null }), false],
     ['a silent failure code', async () => answer({ code: 7, msg: '', data: null }), false],
     ['the end of the session', async () => answer({ code: 999, msg: '请重新登录', data: null }), false],
+    ['the refusal of a copy resent after a broken connection', async () => answer({ code: 1, msg: '信封校验失败：noise 已使用（重复请求）', data: null }), true],
   ])('%s → %s', async (_n, reply, unknown) => {
     p.http.respond(reply);
     const err = await post('Kvn/Apis/Compay/startCodepayLm', { payprice: '8.80' }).catch((e: unknown) => e);

@@ -1,6 +1,7 @@
 import { platform } from '@/platform';
 import { createLogger } from '@/utils/logger';
 import { RequestError } from './errors';
+import { isRepeatRefusal } from './rules';
 
 // A call that moves money or stock and fails without the server's verdict may still have been
 // carried out: the request reached the server, the server acted, and only the answer was lost. Such
@@ -13,12 +14,13 @@ const logger = createLogger('utils/request/outcome');
 
 /**
  * True when the call failed and nobody can tell whether the server carried it out: no answer (time
- * limit, dropped connection, offline), an HTTP status other than 200, or an answer that could not be
- * read. A result code is the server's verdict, and a failure the client decided sent nothing.
+ * limit, dropped connection, offline), an HTTP status other than 200, an answer that could not be
+ * read, or the refusal of a copy the browser sent again after the first lost its answer. Any other
+ * result code is the server's verdict, and a failure the client decided sent nothing.
  */
 export function isOutcomeUnknown(err: unknown): boolean {
   if (!(err instanceof RequestError)) return false;
-  if (err.result) return false;
+  if (err.result) return isRepeatRefusal(err.errMsg);
   return err.statusCode !== 0;
 }
 
