@@ -198,10 +198,7 @@ const outcomeDialog = (a: AppPage, what: string) => a.page.getByRole('dialog', {
 /** The outcome dialog: its text, then closed by its confirm button. */
 async function readOutcome(a: AppPage, what: string): Promise<string> {
   const dialog = outcomeDialog(a, what);
-  await dialog.waitFor({ timeout: 20_000 }).catch(async (e) => {
-    console.log('DEBUG', JSON.stringify(await a.seen()), JSON.stringify(app.db().prepare('SELECT order_no, status, created_at FROM collection_orders ORDER BY id DESC LIMIT 3').all()));
-    throw e;
-  });
+  await dialog.waitFor({ timeout: 20_000 });
   const text = await dialog.innerText();
   await dialog.getByRole('button', { name: '确定' }).click();
   await dialog.waitFor({ state: 'hidden' });
@@ -227,7 +224,14 @@ const refusedAnswer = (fault: Record<string, unknown>): Fault => ({
 
 const FAULTS: Record<string, Fault> = {
   'HTTP 500': refusedAnswer({ kind: 'status', status: 500 }),
-  'an unreadable answer': refusedAnswer({ kind: 'body' }),
+  'an unreadable answer': {
+    acted: false,
+    async run(j, a) {
+      const told = await refusedAnswer({ kind: 'body' }).run(j, a);
+      expect(await a.toasts()).toContain('网络异常：无法读取服务器的应答');
+      return told;
+    },
+  },
   'the answer lost after the server acted': {
     acted: true,
     async run(j, a) {

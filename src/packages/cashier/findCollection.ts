@@ -45,7 +45,7 @@ const flag = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== 
 
 async function listed(type: string): Promise<ListedRecord[]> {
   const page = await CashierApi.cashierQueryList<unknown>(
-    { page: 1, type, order_no: '', start_time: '', end_time: '' },
+    { page: 1, type: Number(type), order_no: '', start_time: '', end_time: '' },
     { isPrompt: false, isNetworkPrompt: false },
   );
   const rows = Array.isArray(page) ? page : [];
