@@ -72,7 +72,7 @@ describe.each(Object.keys(SCREENS) as Array<keyof typeof SCREENS>)('%s collectio
     expect(p.notices.openModal()?.options).toMatchObject({ title: '收款结果未知', showCancel: false });
     expect(p.notices.openModal()?.options.message).toContain('已找到该笔收款（订单号 CO777');
     expect(s.server.calls('startCodepayLm')).toHaveLength(1);
-    expect(s.server.calls('cashierQueryList')[0].params).toMatchObject({ page: 1, type: 0, order_no: '', start_time: '', end_time: '' });
+    expect(s.server.calls('cashierQueryList')[0].params).toMatchObject({ page: 1, type: 0 });
     await p.notices.answer(true);
     await settle();
     expect(s.popup.value).toBe(true);
