@@ -184,7 +184,7 @@ export function useRecordDetail(variant: RecordDetailVariant) {
       // No verdict of the server: the refund may have been made. Find out before another can go.
       closeRefund();
       const before = refundable.value;
-      const outcome = await settleUnknown({ what: '退款', whereToLook: '收款记录', findOut: () => findRefund(before) }, err);
+      const outcome = await settleUnknown({ what: '退款', lookUp: '在收款记录中查看', findOut: () => findRefund(before) }, err);
       if (outcome.state !== 'notDone') platform().events.emit(REFRESH_QUERY_LIST);
       return endSubmit(true);
     }

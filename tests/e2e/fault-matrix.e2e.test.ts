@@ -288,7 +288,7 @@ const FAULTS: Record<string, Fault> = {
 
 /** What the dialog says for each outcome of each journey. */
 function expectedText(j: Journey, fault: Fault): RegExp {
-  if (!j.readsBack) return /暂时无法确认该笔打印是否已完成，请在门店打印机中查看/;
+  if (!j.readsBack) return /暂时无法确认该次打印是否已完成，请查看门店打印机是否已打出该结单/;
   if (!fault.acted) return j.what === '收款' ? /经查询，未查到该笔收款的订单/ : new RegExp(`经查询，该笔?(券码|${j.what})未`);
   return j.what === '收款' ? /经查询，已找到该笔收款（订单号 /: new RegExp(`经查询，.*请勿重复${j.what}`);
 }

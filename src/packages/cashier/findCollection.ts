@@ -76,5 +76,5 @@ export async function findCollection(lost: LostStart): Promise<Found<FoundCollec
 /** The outcome variant of a collection start. */
 export function lostStartVariant(lost: Omit<LostStart, 'sentAt'> & { sentAt?: number }): UnknownOutcomeVariant<FoundCollection> {
   const full: LostStart = { ...lost, sentAt: lost.sentAt ?? platform().timers.now() };
-  return { what: '收款', whereToLook: '收款记录', findOut: () => findCollection(full) };
+  return { what: '收款', lookUp: '在收款记录中查看', findOut: () => findCollection(full) };
 }

@@ -248,7 +248,7 @@ export function useBill(variant: BillVariant) {
       // The job may have been queued, and no operation lists the print jobs: the clerk looks at the
       // printer before another job can be sent, which takes opening the dialog again.
       showPrintConfirm.value = false;
-      await settleUnknown({ what: '打印', whereToLook: '门店打印机' }, err);
+      await settleUnknown({ what: '打印', one: '该次', lookUp: '查看门店打印机是否已打出该结单' }, err);
       return true;
     } finally {
       printing.value = false;

@@ -68,7 +68,7 @@ export const RE_READ = { isPrompt: false, isNetworkPrompt: false } as const;
 
 /** The outcome variant of a verification; `findOut` re-reads what the server holds of the code. */
 export function lostVerification(findOut?: () => Promise<Found>): UnknownOutcomeVariant {
-  return { what: '核销', whereToLook: '核销记录', findOut };
+  return { what: '核销', lookUp: '在核销记录中查看', findOut };
 }
 
 const DONE_TEXT = '该券码已核销，请勿重复核销。';

@@ -42,7 +42,7 @@ describe('isOutcomeUnknown', () => {
 });
 
 describe('settleUnknown', () => {
-  const variant = (findOut?: () => Promise<Found>) => ({ what: '收款', whereToLook: '收款记录', findOut });
+  const variant = (findOut?: () => Promise<Found>) => ({ what: '收款', lookUp: '在收款记录中查看', findOut });
 
   it.each<[string, (() => Promise<Found>) | undefined, string, string]>([
     ['found done', async () => ({ state: 'done' }), 'done', '经查询，该笔收款已完成，请勿重复收款。'],

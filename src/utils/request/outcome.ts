@@ -38,8 +38,10 @@ export type Outcome<T = undefined> = Found<T> | { state: 'unknown' };
 export interface UnknownOutcomeVariant<T = undefined> {
   /** What was submitted, as the clerk calls it: "收款", "核销", "退款", "打印". */
   what: string;
-  /** Where the clerk can look it up when the app cannot: "收款记录", "核销记录", "门店打印机". */
-  whereToLook: string;
+  /** How the clerk looks it up when the app cannot: "在收款记录中查看", "查看门店打印机是否已打出该结单". */
+  lookUp: string;
+  /** How one submission is counted: "该笔" (the default), "该次". */
+  one?: string;
   /** Re-reads what the server holds; rejects when that cannot be read either. Absent: nothing to read. */
   findOut?: () => Promise<Found<T>>;
 }
@@ -52,10 +54,10 @@ export const outcomeTitle = (what: string) => `${what}结果未知`;
 
 /** The dialog's text for an outcome. */
 export function outcomeMessage<T>(variant: UnknownOutcomeVariant<T>, outcome: Outcome<T>): string {
-  const { what, whereToLook } = variant;
-  if (outcome.state === 'done') return `${LOST_ANSWER}经查询，${outcome.text ?? `该笔${what}已完成，请勿重复${what}。`}`;
-  if (outcome.state === 'notDone') return `${LOST_ANSWER}经查询，${outcome.text ?? `该笔${what}未完成，可重新${what}。`}`;
-  return `${LOST_ANSWER}暂时无法确认该笔${what}是否已完成，请在${whereToLook}中查看，确认后再操作，以免重复${what}。`;
+  const { what, lookUp, one = '该笔' } = variant;
+  if (outcome.state === 'done') return `${LOST_ANSWER}经查询，${outcome.text ?? `${one}${what}已完成，请勿重复${what}。`}`;
+  if (outcome.state === 'notDone') return `${LOST_ANSWER}经查询，${outcome.text ?? `${one}${what}未完成，可重新${what}。`}`;
+  return `${LOST_ANSWER}暂时无法确认${one}${what}是否已完成，请${lookUp}，确认后再操作，以免重复${what}。`;
 }
 
 async function findOut<T>(variant: UnknownOutcomeVariant<T>): Promise<Outcome<T>> {
