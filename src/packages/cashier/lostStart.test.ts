@@ -3,7 +3,7 @@ import type { FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
 import { dateFormat } from '@/utils';
 import { ok, opened, order, serve, settle, setupCashier, type Reply } from './__fixtures__/setup';
-import { recordTime } from './findCollection';
+import { forgetOrdersForTests, recordTime } from './findCollection';
 import { useCardCollection } from './quick/useCardCollection';
 import { useQuickCollection } from './quick/useQuickCollection';
 import { TIMEOUT_TEXT } from './usePaymentPoll';
@@ -16,15 +16,16 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 4, 1, 10, 0, 0));
   p = setupCashier();
+  forgetOrdersForTests();
 });
 afterEach(() => vi.useRealTimers());
 
-/** A listed record made `agoMs` before now. */
-const listed = (compay_order: string, total_price: string, agoMs = 0, ishuifu = 0) => ({
-  id: 9,
+/** A listed record made `agoMs` before now; its id names the clerk who took it (34 is the one signed in). */
+const listed = (compay_order: string, total_price: string, agoMs = 0, id = 34) => ({
+  id,
   compay_order,
   total_price,
-  ishuifu,
+  ishuifu: 0,
   create_time: dateFormat(Date.now() - agoMs),
 });
 
@@ -65,14 +66,20 @@ const SCREENS = {
 
 describe.each(Object.keys(SCREENS) as Array<keyof typeof SCREENS>)('%s collection', (name) => {
   it('finds the order the lost start made, says so, and polls it to the announcement', async () => {
-    const records = ok([listed('OLD1', '12.50', 20 * 60_000), listed('CO777', '12.50', 0), listed('CO776', '8.80', 0)]);
-    const s = SCREENS[name]({ cashierQueryList: records, checkCodePayKvn: ok(order(1, 777)) });
+    // Newest first: another clerk's payment of the same amount, this clerk's, another amount, an old one.
+    const records = ok([listed('CO778', '12.50', 0, 99), listed('CO777', '12.50', 0), listed('CO776', '8.80', 0), listed('OLD1', '12.50', 20 * 60_000)]);
+    const detail = (params: Record<string, unknown>) => ok({ shop_user_id: Number(params.id) });
+    const s = SCREENS[name]({ cashierQueryList: records, cashierDetail: detail, checkCodePayKvn: ok(order(1, 777)) });
     await s.submit();
     await settle();
     expect(p.notices.openModal()?.options).toMatchObject({ title: '收款结果未知', showCancel: false });
     expect(p.notices.openModal()?.options.message).toContain('已找到该笔收款（订单号 CO777');
     expect(s.server.calls('startCodepayLm')).toHaveLength(1);
     expect(s.server.calls('cashierQueryList')[0].params).toMatchObject({ page: 1, type: 0 });
+    expect(s.server.calls('cashierDetail').map((c) => c.params)).toMatchObject([
+      { id: '99', order_no: 'CO778', type: '0', kvn_order_type: 'compay_order', type2: 1 },
+      { id: '34', order_no: 'CO777' },
+    ]);
     await p.notices.answer(true);
     await settle();
     expect(s.popup.value).toBe(true);

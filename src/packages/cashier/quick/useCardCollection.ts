@@ -6,6 +6,7 @@ import { showError, showToast } from '@/utils/app';
 import { createLogger } from '@/utils/logger';
 import { isOutcomeUnknown } from '@/utils/request/outcome';
 import { amountProblem } from '../amount';
+import { rememberOrder } from '../findCollection';
 import { useButtonLock } from '../buttonLock';
 import { cashierVariant, collectionType, usePaymentPoll } from '../usePaymentPoll';
 import { cashierTypeRow, errorText, resumeLostStart, startFields, START_FAILED } from './useQuickCollection';
@@ -35,7 +36,6 @@ export function useCardCollection() {
   let alive = true;
   /** A start's outcome is being found out: no other start goes before the clerk has seen it. */
   let settling = false;
-  const knownOrders = new Set<string>();
 
   const lock = useButtonLock();
   const poll = usePaymentPoll({ fields: { amount, code, password } });
@@ -57,7 +57,7 @@ export function useCardCollection() {
       );
       const orderNo = answer?.compay_order;
       if (orderNo === undefined || orderNo === null || orderNo === '') throw { errMsg: START_FAILED };
-      knownOrders.add(String(orderNo));
+      rememberOrder(String(orderNo));
       if (!alive) return;
       // Whichever start answers last owns the screen's only poll.
       poll.start(String(orderNo), cashierVariant('card', type.value));
@@ -67,7 +67,7 @@ export function useCardCollection() {
       settling = true;
       try {
         const resume = (orderNo: string) => alive && poll.start(orderNo, cashierVariant('card', type.value));
-        const state = await resumeLostStart(sent, knownOrders, resume, err);
+        const state = await resumeLostStart(sent, resume, err);
         // Nothing could be read: the PIN is keyed again before another start, after the clerk has looked.
         if (state === 'unknown' && alive) password.value = '';
       } finally {

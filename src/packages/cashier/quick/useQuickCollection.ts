@@ -9,7 +9,7 @@ import { navTo, showError } from '@/utils/app';
 import { formatMoney } from '@/utils/money';
 import { createLogger } from '@/utils/logger';
 import { amountProblem, applyBack, applyKey } from '../amount';
-import { lostStartVariant } from '../findCollection';
+import { lostStartVariant, rememberOrder } from '../findCollection';
 import { classifyPayCode } from '../payCode';
 import { cashierVariant, collectionType, isHuifuSet, usePaymentPoll, type CashierVariantKind } from '../usePaymentPoll';
 
@@ -79,16 +79,12 @@ export interface SentStart {
  */
 export async function resumeLostStart(
   sent: SentStart,
-  known: Set<string>,
   resume: (orderNo: string, kind: CashierVariantKind) => void,
   cause: unknown,
 ): Promise<'done' | 'notDone' | 'unknown'> {
   platform().notices.hideLoading();
-  const outcome = await settleUnknown(lostStartVariant({ ...sent, known }), cause);
-  if (outcome.state === 'done' && outcome.value) {
-    known.add(outcome.value.orderNo);
-    resume(outcome.value.orderNo, sent.kind(outcome.value.huifu));
-  }
+  const outcome = await settleUnknown(lostStartVariant(sent), cause);
+  if (outcome.state === 'done' && outcome.value) resume(outcome.value.orderNo, sent.kind(outcome.value.huifu));
   return outcome.state;
 }
 
@@ -104,7 +100,6 @@ export function useQuickCollection() {
   let alive = true;
   // The start on its way, from the moment it is sent; its orders, once known.
   let sent: SentStart | null = null;
-  const knownOrders = new Set<string>();
 
   const poll = usePaymentPoll({ fields: { amount: keyboardInput } });
 
@@ -175,7 +170,7 @@ export function useQuickCollection() {
         const { answer, variant } = await start(paycode, payprice);
         const orderNo = answer?.compay_order;
         if (orderNo === undefined || orderNo === null || orderNo === '') throw { errMsg: START_FAILED };
-        knownOrders.add(String(orderNo));
+        rememberOrder(String(orderNo));
         // The screen may have gone while the start was on its way; nobody is left to wait.
         if (!alive) return;
         poll.start(String(orderNo), variant, { is_huifu: answer?.is_huifu });
@@ -190,12 +185,7 @@ export function useQuickCollection() {
   }
 
   async function settleLostStart(lost: SentStart, err: unknown): Promise<void> {
-    const state = await resumeLostStart(
-      lost,
-      knownOrders,
-      (orderNo, kind) => alive && poll.start(orderNo, cashierVariant(kind, type.value)),
-      err,
-    );
+    const state = await resumeLostStart(lost, (orderNo, kind) => alive && poll.start(orderNo, cashierVariant(kind, type.value)), err);
     // Nothing could be read: the amount is keyed again before another start, after the clerk has looked.
     if (state === 'unknown' && alive) keyboardInput.value = '';
   }
