@@ -97,8 +97,8 @@ export function useRecordDetail(variant: RecordDetailVariant) {
   }
 
   async function loadRecord(): Promise<void> {
-    const seq = ++loadSeq;
     if (type.value === '4') {
+      ++loadSeq;
       // POS swipes are not kept by the detail operation: the list handed the whole record over.
       try {
         const parsed = JSON.parse(session.posOrderInfo || 'null') as unknown;
@@ -110,10 +110,7 @@ export function useRecordDetail(variant: RecordDetailVariant) {
       return;
     }
     try {
-      const data = await variant.loadDetail(options.value);
-      if (closed || seq !== loadSeq) return;
-      orderInfo.value = data && typeof data === 'object' ? (data as CollectionRecord) : null;
-      isLoading.value = !orderInfo.value;
+      await reloadRecord();
     } catch {
       // The request client has shown the server's message; the screen stays as it is.
     }
