@@ -25,7 +25,7 @@ export const AGGREGATED_REFUND_DONE = '退款操作成功，结果请稍后查�
 export const PASSWORD_NEEDED = '请输入登录密码';
 /** What the re-read record says when a refund's answer was lost. */
 export const REFUND_FOUND_DONE = '该笔退款已完成，请勿重复退款。';
-export const REFUND_FOUND_NOT_DONE = '该笔退款未完成，订单未退款，可重新退款。';
+export const REFUND_FOUND_NOT_DONE = '该笔退款未完成，可重新退款。';
 /** Between the success notice and the return, on the clerk's screen. */
 export const RETURN_DELAY = 1500;
 
