@@ -4,6 +4,8 @@ export type Fault =
   | { kind: 'delay'; ms: number }
   | { kind: 'body'; body: string; contentType: string }
   | { kind: 'drop' }
+  /** The call is carried out, then its connection is cut before the answer: the server acted, the caller never hears. */
+  | { kind: 'lost' }
   | { kind: 'code'; code: number; msg: string; data: unknown };
 
 export const DEFAULT_DELAY_MS = 16_000;
@@ -72,6 +74,8 @@ export function parseFault(body: Record<string, unknown>): { fault: Fault; count
       };
     case 'drop':
       return { path, count, fault: { kind: 'drop' } };
+    case 'lost':
+      return { path, count, fault: { kind: 'lost' } };
     case 'code': {
       const code = Number(body.code);
       if (!Number.isInteger(code)) return 'code must be a whole number';
@@ -82,6 +86,6 @@ export function parseFault(body: Record<string, unknown>): { fault: Fault; count
       };
     }
     default:
-      return 'kind must be one of status, delay, body, drop, code';
+      return 'kind must be one of status, delay, body, drop, lost, code';
   }
 }

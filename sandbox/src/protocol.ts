@@ -183,8 +183,15 @@ export async function registerProtocol(app: FastifyInstance, ctx: Context, opts:
       const o: { path: string; code?: number; note?: string } = { path };
       outcome.set(request, o);
       const looksEnveloped = request.headers.reqid !== undefined;
+      let loseAnswer = false;
       const send = (a: Answer, encrypted: boolean) => {
         o.code = a.code;
+        if (loseAnswer) {
+          reply.hijack();
+          request.raw.socket.destroy();
+          ctx.log(`${request.method} /api/${path} answer lost after code ${a.code} (fault lost)`);
+          return;
+        }
         return answer(reply, ctx, a, encrypted);
       };
 
@@ -203,6 +210,9 @@ export async function registerProtocol(app: FastifyInstance, ctx: Context, opts:
             return;
           case 'code':
             return send({ code: fault.code, msg: fault.msg, data: fault.data }, looksEnveloped);
+          case 'lost':
+            loseAnswer = true;
+            break;
           case 'delay': {
             const gone = new AbortController();
             const onClose = () => gone.abort();

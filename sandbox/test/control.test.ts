@@ -38,6 +38,15 @@ describe('faults', () => {
     expect((await clerk.plain(VERSION)).answer?.code).toBe(0);
   });
 
+  it('carries a call out, then cuts its connection before the answer', async () => {
+    const PRINT = 'Kvn/Apis/Index/printBill';
+    const jobs = () => (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM print_jobs').get() as { n: number }).n;
+    const before = jobs();
+    await control(server, 'fault', { path: PRINT, kind: 'lost' });
+    await expect(clerk.call(PRINT, { term_name: '所有终端', date: 0, type: '3' })).rejects.toThrow();
+    expect(jobs()).toBe(before + 1);
+  });
+
   it('delays the answer by the given time (16 s unless told)', async () => {
     const armed = await control(server, 'fault', { path: VERSION, kind: 'delay' });
     expect(armed.body.fault.ms).toBe(16000);

@@ -3,8 +3,7 @@ import { platform, type PageOptions } from '@/platform';
 import { useSessionStore } from '@/store';
 import { showSuccess, showToast, showToastFn } from '@/utils/app';
 import { cleanRefundAmount, typingRefundAmount } from '@/utils/money';
-import { isRequestError } from '@/utils/request';
-import { createLogger } from '@/utils/logger';
+import { isOutcomeUnknown, settleUnknown, type Found } from '@/utils/request/outcome';
 import {
   displayPrice,
   hasAmountLeft,
@@ -24,8 +23,9 @@ export const REFRESH_QUERY_LIST = 'RefreshQueryList';
 export const REFUND_DONE = '退款成功';
 export const AGGREGATED_REFUND_DONE = '退款操作成功，结果请稍后查看或以用户手机通知为准';
 export const PASSWORD_NEEDED = '请输入登录密码';
-/** Shown when the refund's answer never arrived: the server may or may not have refunded. */
-export const REFUND_OUTCOME_UNKNOWN = '网络异常，退款结果未知。请在收款记录中查看该订单的退款情况，确认后再操作，以免重复退款。';
+/** What the re-read record says when a refund's answer was lost. */
+export const REFUND_FOUND_DONE = '该笔退款已完成，请勿重复退款。';
+export const REFUND_FOUND_NOT_DONE = '该笔退款未完成，可重新退款。';
 /** Between the success notice and the return, on the clerk's screen. */
 export const RETURN_DELAY = 1500;
 
@@ -49,8 +49,6 @@ export interface RecordDetailVariant {
   /** Runs first at every confirm tap. */
   beforeSubmit?(): void;
 }
-
-const logger = createLogger('composables/useRecordDetail');
 
 export function useRecordDetail(variant: RecordDetailVariant) {
   const session = useSessionStore();
@@ -77,9 +75,30 @@ export function useRecordDetail(variant: RecordDetailVariant) {
       hasAmountLeft(refundable.value),
   );
 
-  async function loadRecord(): Promise<void> {
+  /** Reads the record again and shows it; rejects when it cannot be read. */
+  async function reloadRecord(): Promise<CollectionRecord | null> {
     const seq = ++loadSeq;
+    const data = await variant.loadDetail(options.value);
+    const record = data && typeof data === 'object' ? (data as CollectionRecord) : null;
+    if (!closed && seq === loadSeq) {
+      orderInfo.value = record;
+      isLoading.value = !record;
+    }
+    return record;
+  }
+
+  /** After a refund whose answer was lost: what the record says now against what it said before. */
+  async function findRefund(before: string): Promise<Found> {
+    const record = await reloadRecord();
+    if (!record) throw new Error('no record');
+    const left = orderCanRefund(record, type.value) ? displayPrice(record, type.value) : '';
+    const unchanged = left !== '' && left === before;
+    return unchanged ? { state: 'notDone', text: REFUND_FOUND_NOT_DONE } : { state: 'done', text: REFUND_FOUND_DONE };
+  }
+
+  async function loadRecord(): Promise<void> {
     if (type.value === '4') {
+      ++loadSeq;
       // POS swipes are not kept by the detail operation: the list handed the whole record over.
       try {
         const parsed = JSON.parse(session.posOrderInfo || 'null') as unknown;
@@ -91,10 +110,7 @@ export function useRecordDetail(variant: RecordDetailVariant) {
       return;
     }
     try {
-      const data = await variant.loadDetail(options.value);
-      if (closed || seq !== loadSeq) return;
-      orderInfo.value = data && typeof data === 'object' ? (data as CollectionRecord) : null;
-      isLoading.value = !orderInfo.value;
+      await reloadRecord();
     } catch {
       // The request client has shown the server's message; the screen stays as it is.
     }
@@ -107,7 +123,7 @@ export function useRecordDetail(variant: RecordDetailVariant) {
   }
 
   function openRefund() {
-    if (!showRefundButton.value) return;
+    if (!showRefundButton.value || isSubmitting.value) return;
     showRefundConfirm.value = true;
   }
 
@@ -161,15 +177,13 @@ export function useRecordDetail(variant: RecordDetailVariant) {
     try {
       await variant.refund(options.value, record, sent);
     } catch (err) {
-      if (isRequestError(err) && err.result) return endSubmit(false);
-      // No answer of the server: the refund may have been made. Never assume either outcome.
-      logger.warn('refund answer lost', err);
-      endSubmit(true);
+      if (!isOutcomeUnknown(err)) return endSubmit(false);
+      // No verdict of the server: the refund may have been made. Find out before another can go.
       closeRefund();
-      void platform().notices.modal({ title: '退款结果未知', message: REFUND_OUTCOME_UNKNOWN, showCancel: false });
-      platform().events.emit(REFRESH_QUERY_LIST);
-      void loadRecord();
-      return true;
+      const before = refundable.value;
+      const outcome = await settleUnknown({ what: '退款', lookUp: '在收款记录中查看', findOut: () => findRefund(before) }, err);
+      if (outcome.state !== 'notDone') platform().events.emit(REFRESH_QUERY_LIST);
+      return endSubmit(true);
     }
     endSubmit(true);
     closeRefund();

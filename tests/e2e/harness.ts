@@ -73,7 +73,11 @@ export interface TestApp {
   showToCamera(text: string, kind?: CodeKindShown): void;
   /** Shows a blank card to the camera: the next scan reads nothing until it is closed. */
   clearCamera(): void;
+  /** The stand-in's database, to read what the server holds after a journey. */
+  db(): StandInDb;
 }
+
+export type StandInDb = Awaited<ReturnType<typeof startStandIn>>['ctx']['db'];
 
 // Runs in the page before the app: remembers every toast, dialog and opened screen, since they
 // may be gone by the time a test looks. Kept as plain text: the test runner's transform of a
@@ -241,6 +245,11 @@ export function useTestApp(opts: { staticDir?: () => string | Promise<string>; h
     clearCamera() {
       if (!camera) throw new Error('the browser is not running yet');
       camera.show(null);
+    },
+
+    db() {
+      if (!server) throw new Error('the stand-in is not running yet');
+      return server.ctx.db;
     },
   };
   return app;

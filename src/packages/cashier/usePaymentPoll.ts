@@ -8,6 +8,8 @@ import { claimPayment } from '@/utils/announcements';
 import { navTo, showError } from '@/utils/app';
 import { DETAIL_ROUTE, msgSpeak } from '@/utils/jpushModule';
 import { createLogger } from '@/utils/logger';
+import { NETWORK_NOTICE_MS } from '@/utils/request/rules';
+import { isOutcomeUnknown } from '@/utils/request/outcome';
 
 // The confirmation of a started payment: a check every period, without waiting for earlier answers,
 // until a paid answer, the time-out, a stop by the clerk, or an early-ending failure. Written once;
@@ -134,6 +136,9 @@ export function usePaymentPoll(opts: UsePaymentPollOptions = {}): UsePaymentPoll
     const limit = variant.checks ?? DEFAULT_CHECKS;
     const v = variant as unknown as PollVariant<never>;
     const current = () => alive && run === mine && !mine.ended;
+    // Checks are sent without the client's network notice: a poll that cannot reach the server says
+    // so once, then keeps checking until a paid answer or its time-out notice.
+    let toldNetwork = false;
     const context = (isDetail: boolean): PollContext => ({ orderNo, extras, isDetail, later });
 
     const finish = (at: EmptiedAt) => {
@@ -166,7 +171,15 @@ export function usePaymentPoll(opts: UsePaymentPollOptions = {}): UsePaymentPoll
           variant.onPaid(answer, context(isDetail));
         },
         (error: unknown) => {
-          if (!current() || !variant.endsOnFailure?.(error)) return;
+          if (!current()) return;
+          if (!variant.endsOnFailure?.(error)) {
+            if (!toldNetwork && isOutcomeUnknown(error)) {
+              toldNetwork = true;
+              const message = `网络异常：${(error as { errMsg: string }).errMsg}`;
+              platform().notices.toast({ message, duration: NETWORK_NOTICE_MS, icon: 'none' });
+            }
+            return;
+          }
           finish('failure');
           variant.onFailureEnd?.(error, context(false));
         },
@@ -212,7 +225,8 @@ export interface CheckAnswer {
   [field: string]: unknown;
 }
 
-const NO_PROMPT = { load: false, isPrompt: false } as const;
+/** The options of every check: no loading indicator and no notice of the client (see `start`). */
+export const CHECK_OPTIONS = { load: false, isPrompt: false, isNetworkPrompt: false } as const;
 
 /** The order object of an answer, or null when the answer holds none. */
 export function checkedOrder(answer: unknown): CheckedOrder | null {
@@ -313,7 +327,7 @@ export function cashierVariant(kind: CashierVariantKind, cashierType: string): P
     period: 3000,
     readDetail: row.readDetail,
     empties: row.empties,
-    check: (orderNo) => CashierApi[row.check]<CheckAnswer>({ compay_order: orderNo }, NO_PROMPT),
+    check: (orderNo) => CashierApi[row.check]<CheckAnswer>({ compay_order: orderNo }, CHECK_OPTIONS),
     isPaid: (answer) => isPaidStatus(checkedOrder(answer)?.status),
     onPaid(answer, ctx) {
       const order = checkedOrder(answer);

@@ -198,6 +198,25 @@ describe('printing', () => {
     expect(bill.showPrintConfirm.value).toBe(true);
     expect(p.notices.messages()).not.toContain('已成功下发打印');
   });
+
+  it('a print whose answer is lost closes its dialog and says to look at the printer; no second job goes unseen', async () => {
+    const { bill, server } = open(CLERK_BILL, { billPrint: 'down' });
+    await settle();
+    bill.openPrintConfirm();
+    const confirmed = bill.confirmPrint();
+    await settle();
+    expect(bill.showPrintConfirm.value).toBe(false);
+    expect(p.notices.openModal()?.options).toMatchObject({
+      title: '打印结果未知',
+      message: '网络异常，未收到服务器的应答。暂时无法确认该次打印是否已完成，请查看门店打印机是否已打出该结单，确认后再操作，以免重复打印。',
+      showCancel: false,
+    });
+    expect(await Promise.race([confirmed, Promise.resolve('open')])).toBe('open');
+    await p.notices.answer(true);
+    expect(await confirmed).toBe(true);
+    expect(server.calls('billPrint')).toHaveLength(1);
+    expect(p.notices.messages()).not.toContain('已成功下发打印');
+  });
 });
 
 describe('stale answers', () => {

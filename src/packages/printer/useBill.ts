@@ -11,6 +11,7 @@ import {
   checkPermission,
   showSuccess,
 } from '@/utils/app';
+import { isOutcomeUnknown, settleUnknown } from '@/utils/request/outcome';
 import { billRows, REGION_REFUND_CHANNEL_ORDER, type Bill, type BillLayoutOptions, type BillSettings } from './billLayout';
 import { roundBill } from './billNumbers';
 
@@ -249,9 +250,14 @@ export function useBill(variant: BillVariant) {
         type: BILL_TABS[tab].printType,
         ...variant.printFields(sid.value),
       });
-    } catch {
-      // The request client shows the server's message; the dialog stays for another try.
-      return false;
+    } catch (err) {
+      // A refusal: the request client shows the server's message; the dialog stays for another try.
+      if (!isOutcomeUnknown(err)) return false;
+      // The job may have been queued, and no operation lists the print jobs: the clerk looks at the
+      // printer before another job can be sent, which takes opening the dialog again.
+      showPrintConfirm.value = false;
+      await settleUnknown({ what: '打印', one: '该次', lookUp: '查看门店打印机是否已打出该结单' }, err);
+      return true;
     } finally {
       printing.value = false;
     }

@@ -6,7 +6,8 @@ import { useSessionStore } from '@/store';
 import { sentParams, settle, useFakeRecordsPlatform } from '@/__fixtures__/records';
 import { serve, ok, fail, held, type Reply } from '@/__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
-import { REFUND_OUTCOME_UNKNOWN } from '@/composables/useRecordDetail';
+import { REFUND_FOUND_DONE, REFUND_FOUND_NOT_DONE } from '@/composables/useRecordDetail';
+import { LOST_ANSWER } from '@/utils/request/outcome';
 import { completeOptions, noticeSpeech, returnCount, useQueryDetail } from './useQueryDetail';
 
 const platformOf = useFakeRecordsPlatform();
@@ -249,17 +250,44 @@ describe('refund', () => {
     expect(server.calls('cashierConfirmPwd')).toHaveLength(0);
   });
 
-  it('never takes a lost answer for a refund: says the outcome is unknown and reloads list and record', async () => {
+  it.each<[string, Reply, string, boolean]>([
+    ['the record shows the refund', ok({ ...RECORD, part_refund_price: '50.00' }), `${LOST_ANSWER}经查询，${REFUND_FOUND_DONE}`, true],
+    ['the record is unchanged', ok(RECORD), `${LOST_ANSWER}经查询，${REFUND_FOUND_NOT_DONE}`, false],
+  ])('never takes a lost answer for a refund: reads the record again; %s', async (_n, reread, message, listReloaded) => {
     const { d, server } = await ready({ cashierRefund: 'down' });
     d.form.refund_price = '20.00';
     d.form.password = 'x';
-    const before = server.calls('cashierDetail').length;
-    expect(await d.doRefund()).toBe(true);
+    server.set('cashierDetail', reread);
+    const done = d.doRefund();
     await settle();
-    expect(p.notices.modals.at(-1)?.options).toMatchObject({ message: REFUND_OUTCOME_UNKNOWN, showCancel: false });
+    expect(d.showRefundConfirm.value).toBe(false);
+    expect(p.notices.openModal()?.options).toMatchObject({ title: '退款结果未知', message, showCancel: false });
+    // Until the clerk has read it, no other refund can start.
+    d.openRefund();
+    expect(d.showRefundConfirm.value).toBe(false);
+    await p.notices.answer(true);
+    expect(await done).toBe(true);
     expect(p.notices.toasts.some((t) => t.message === '退款成功')).toBe(false);
-    expect(p.emitted.map((e) => e.name)).toEqual(['RefreshQueryList']);
-    expect(server.calls('cashierDetail').length).toBe(before + 1);
+    expect(p.emitted.map((e) => e.name)).toEqual(listReloaded ? ['RefreshQueryList'] : []);
+    expect(server.calls('cashierRefund')).toHaveLength(1);
     expect(p.navigation.ops.filter((o) => o.op === 'navigateBack')).toHaveLength(0);
+  });
+
+  it('a lost refund whose record cannot be read either offers to read again, and says so', async () => {
+    const { d, server } = await ready({ cashierRefund: 'down' });
+    d.form.refund_price = '20.00';
+    d.form.password = 'x';
+    server.set('cashierDetail', 'down');
+    const done = d.doRefund();
+    await settle();
+    expect(p.notices.openModal()?.options).toMatchObject({ title: '退款结果未知', confirmText: '重新查询', cancelText: '关闭' });
+    expect(p.notices.openModal()?.options.message).toContain('请在收款记录中查看');
+    server.set('cashierDetail', ok(RECORD));
+    await p.notices.answer(true);
+    await settle();
+    expect(p.notices.openModal()?.options.message).toBe(`${LOST_ANSWER}经查询，${REFUND_FOUND_NOT_DONE}`);
+    await p.notices.answer(true);
+    expect(await done).toBe(true);
+    expect(server.calls('cashierRefund')).toHaveLength(1);
   });
 });

@@ -2,7 +2,7 @@ import { ref } from 'vue';
 import { VoucherApi } from '@/api';
 import { onLoad, onUnload, platform, type PageOptions } from '@/platform';
 import { useSessionStore } from '@/store';
-import { errMsgOf } from './verifyFlow';
+import { errMsgOf, findByQuery, RE_READ, settleLostVerification } from './verifyFlow';
 
 /** Shown when the order could not be loaded and the failure carries no text of its own. */
 export const ORDER_LOAD_FAILED = '提货订单加载失败，请返回后重试';
@@ -48,14 +48,24 @@ export function useVerifyDetail() {
     if (submitting || checkSuccess.value) return;
     submitting = true;
     try {
-      await VoucherApi.voucherVerify({ ...params });
+      try {
+        await VoucherApi.voucherVerify({ ...params });
+      } catch (err) {
+        // A refusal: the request client has shown why; the button stays for another try.
+        const lost = closed ? null : await settleLostVerification(err, findPickup);
+        if (lost?.state === 'unknown' && !closed) void platform().navigation.navigateBack(1);
+        if (lost?.state !== 'done') return;
+      }
       session.playAudio('verify');
       checkSuccess.value = true;
-    } catch {
-      // The request client has shown why; the button stays for another try.
     } finally {
       submitting = false;
     }
+  }
+
+  /** The pickup code asked again: still open, or refused now that it has been stamped. */
+  function findPickup() {
+    return findByQuery(() => VoucherApi.voucherQuery({ code: params.code ?? String(orderInfo.value.th_code ?? '') }, RE_READ), () => true);
   }
 
   function navigationBack(): void {

@@ -17,7 +17,19 @@ import {
 } from '@/utils/app';
 import { msgSpeak } from '@/utils/jpushModule';
 import { classificationError, classifyCode, hasMoney, pickupErrorText, verifiedByAmount } from './classify';
-import { asRouteParams, errMsgOf, resultCodeOf, useBusy, useErrorModel } from './verifyFlow';
+import { HISTORY_MEMBERS } from './histories';
+import {
+  asRouteParams,
+  errMsgOf,
+  findByQuery,
+  findInHistory,
+  RE_READ,
+  resultCodeOf,
+  sameAmount,
+  settleLostVerification,
+  useBusy,
+  useErrorModel,
+} from './verifyFlow';
 
 export const HISTORY_ROUTE = 'packages/verify/history';
 export const SUCCESS_ROUTE = 'packages/verify/success';
@@ -153,8 +165,11 @@ export function useVerifyHub() {
     try {
       await ConsumerCodeApi.consumerCodeVerify({ code: flowCode, price }, { isPrompt: false, load: false });
     } catch (err) {
-      if (!closed) errorModel.showErrorDialog(errMsgOf(err));
-      return;
+      if (closed) return;
+      const lost = await settleLostVerification(err, () => findConsumerCode(money));
+      if (!lost) errorModel.showErrorDialog(errMsgOf(err));
+      else if (lost.state === 'unknown') endFlow(() => (showSingleCheckModel.value = false));
+      if (lost?.state !== 'done') return;
     }
     msgSpeak(`成功收款${price}元`);
     if (closed) return;
@@ -163,11 +178,30 @@ export function useVerifyHub() {
     navTo(SUCCESS_ROUTE);
   }
 
+  /** The voucher re-read after a lost verification: its balance unchanged means nothing was taken. */
+  function findConsumerCode(before: unknown) {
+    const read = () => ConsumerCodeApi.consumerCodeQuery<CouponInfo>({ code: flowCode }, RE_READ);
+    return findByQuery(read, (info) => sameAmount(info?.money, before));
+  }
+
+  /** Nothing could be found out: the flow ends, and the code is entered again before another try. */
+  function endFlow(closeDialog: () => void): void {
+    if (closed) return;
+    code.value = '';
+    form.amount = '';
+    closeDialog();
+  }
+
   async function verifyWriteOff(): Promise<void> {
     try {
       await WriteOffApi.writeOffQuery({ code: flowCode }, { isPrompt: false, load: false, isOnlyData: false });
     } catch (err) {
       if (closed) return;
+      // Its query is what verifies a single coupon: only the history can tell whether it did.
+      const lost = await settleLostVerification(err, () => findInHistory(HISTORY_MEMBERS.hub.lists[1], 'coupon_no', flowCode));
+      if (lost?.state === 'unknown') return endFlow(() => (showSingleCheckModel.value = false));
+      if (lost?.state === 'notDone' || closed) return;
+      if (lost?.state === 'done') return writeOffDone();
       if (resultCodeOf(err) === 2) {
         // A coupon used by amounts: nothing was verified, the multiple screen takes it on.
         const moving = flowCode;
@@ -183,6 +217,10 @@ export function useVerifyHub() {
       errorModel.showErrorDialog(errMsgOf(err));
       return;
     }
+    writeOffDone();
+  }
+
+  function writeOffDone(): void {
     session.playAudio('verify');
     if (closed) return;
     code.value = '';
@@ -197,11 +235,14 @@ export function useVerifyHub() {
         showToast(AMOUNT_REFUSED);
         return;
       }
+      const before = couponInfo.value.money;
       try {
         await ConsumerCodeApi.consumerCodeVerify({ code: flowCode, price }, { load: false });
-      } catch {
-        // The request client has shown the server's message; the dialog stays for another amount.
-        return;
+      } catch (err) {
+        // A refusal: the request client has shown the server's message; the dialog stays for another amount.
+        const lost = closed ? null : await settleLostVerification(err, () => findConsumerCode(before));
+        if (lost?.state === 'unknown') endFlow(() => (showMultipleCheckModel.value = false));
+        if (lost?.state !== 'done') return;
       }
       msgSpeak(`成功收款${price}元`);
       if (closed) return;

@@ -6,7 +6,7 @@ import { chargeableAmount } from '@/utils/amount';
 import { navTo, showToast } from '@/utils/app';
 import { msgSpeak } from '@/utils/jpushModule';
 import { AMOUNT_REFUSED, SUCCESS_ROUTE } from './useVerifyHub';
-import { resultCodeOf } from './verifyFlow';
+import { notVerifiedFound, resultCodeOf, RE_READ, sameAmount, settleLostVerification, verifiedFound } from './verifyFlow';
 
 /** A multi-use marketing coupon as the server reports it. */
 export interface MultiCoupon {
@@ -64,10 +64,14 @@ export function useVerifyMultiple() {
         { hx_price: cleaned, coupon_id: param(info.value.coupon_id), coupon_type: param(info.value.coupon_type) },
         { load: false },
       );
-    } catch {
-      // The request client has shown the server's message; the amount stays for another try.
-      submitting = false;
-      return;
+    } catch (err) {
+      // A refusal: the request client has shown the server's message; the amount stays for another try.
+      const lost = closed ? null : await settleLostVerification(err, findCoupon);
+      if (lost?.state === 'unknown') amount.value = '';
+      if (lost?.state !== 'done') {
+        submitting = false;
+        return;
+      }
     }
     msgSpeak(`成功收款${cleaned}元`);
     submitting = false;
@@ -76,6 +80,22 @@ export function useVerifyMultiple() {
 
   function navigationBack(): void {
     void platform().navigation.navigateBack(1);
+  }
+
+  /** The coupon asked again after a lost verification: what is left of it against what was. */
+  async function findCoupon() {
+    const before = info.value.left_price;
+    try {
+      await WriteOffApi.writeOffQuery({ code: code.value }, { ...RE_READ, load: true });
+    } catch (err) {
+      if (resultCodeOf(err) === 2) {
+        const now = (err as { result?: { data?: { left_price?: unknown } } }).result?.data?.left_price;
+        return sameAmount(now, before) ? notVerifiedFound() : verifiedFound();
+      }
+      if (resultCodeOf(err) === undefined) throw err;
+    }
+    // Refused, or no longer a coupon used by amounts: the amount was taken.
+    return verifiedFound();
   }
 
   onLoad((options) => void load(options));

@@ -1,5 +1,7 @@
 import { ref } from 'vue';
 import { isRequestError } from '@/utils/request';
+import { isOutcomeUnknown, settleUnknown, type Found, type Outcome, type UnknownOutcomeVariant } from '@/utils/request/outcome';
+import type { HistoryList } from './histories';
 
 // Pieces every verification screen shares: the error dialog's state, a busy confirm that admits one
 // tap at a time, and reading the error object of a failed call.
@@ -57,4 +59,54 @@ export function asRouteParams(record: unknown): Record<string, string> {
     out[name] = typeof value === 'object' ? JSON.stringify(value) : String(value);
   }
   return out;
+}
+
+// ---- a verification whose answer was lost ------------------------------------------------------------
+
+/** Options of the re-reads after a lost answer: the loading mask holds taps, the dialog tells the rest. */
+export const RE_READ = { isPrompt: false, isNetworkPrompt: false } as const;
+
+/** The outcome variant of a verification; `findOut` re-reads what the server holds of the code. */
+export function lostVerification(findOut?: () => Promise<Found>): UnknownOutcomeVariant {
+  return { what: '核销', lookUp: '在核销记录中查看', findOut };
+}
+
+const DONE_TEXT = '该券码已核销，请勿重复核销。';
+const NOT_DONE_TEXT = '该券码未核销，可重新核销。';
+
+export const verifiedFound = (text = DONE_TEXT): Found => ({ state: 'done', text });
+export const notVerifiedFound = (text = NOT_DONE_TEXT): Found => ({ state: 'notDone', text });
+
+/**
+ * Re-reads a code with its query: the server refusing it now (used, used up) means the lost
+ * verification went through; an answer the same as before means it did not. A failure without
+ * the server's verdict rejects: nothing could be found out.
+ */
+export async function findByQuery<A>(read: () => Promise<A>, unchanged: (answer: A) => boolean): Promise<Found> {
+  let answer: A;
+  try {
+    answer = await read();
+  } catch (err) {
+    if (!isRequestError(err) || !err.result) throw err;
+    return verifiedFound(`${err.errMsg ? `${err.errMsg}，` : ''}请勿重复核销。`);
+  }
+  return unchanged(answer) ? notVerifiedFound() : verifiedFound();
+}
+
+/** Looks for `code` on the first page of a verification history: a row of it means it was verified. */
+export async function findInHistory(list: HistoryList, field: string, code: string): Promise<Found> {
+  const { rows } = list.read(await list.operation({ page: 1 }, RE_READ));
+  return rows.some((row) => String(row[field] ?? '') === code) ? verifiedFound() : notVerifiedFound();
+}
+
+/** Whether two amounts given by the server are the same (texts or numbers, in fen). */
+export function sameAmount(a: unknown, b: unknown): boolean {
+  const fen = (v: unknown) => Math.round(Number(v) * 100);
+  return Number.isFinite(fen(a)) && fen(a) === fen(b);
+}
+
+/** After a verification call failed: settles an unknown outcome, or resolves null for a plain failure. */
+export async function settleLostVerification(err: unknown, findOut?: () => Promise<Found>): Promise<Outcome | null> {
+  if (!isOutcomeUnknown(err)) return null;
+  return settleUnknown(lostVerification(findOut), err);
 }

@@ -19,6 +19,11 @@ export interface RequestOptions {
   isOnlyData?: boolean;
   /** Classify the answer (off: deliver the platform's answer record unchecked). */
   isFactory?: boolean;
+  /**
+   * Show the notice of a failed exchange (no answer, HTTP status, unreadable answer). Off for calls
+   * repeated on a timer, whose caller tells the clerk once instead of at every call.
+   */
+  isNetworkPrompt?: boolean;
 }
 
 export type RequestSwitches = Required<RequestOptions>;
@@ -34,7 +39,7 @@ export interface DecodedAnswer {
 /** One request's log record, written once when the request ends. */
 export interface RequestLog {
   url: string;
-  config: RequestSwitches;
+  config: Omit<RequestSwitches, 'isNetworkPrompt'>;
   timeout: number;
   header: Record<string, string>;
   raw: ParamSet;
@@ -71,7 +76,7 @@ export interface RequestHooks {
   requestEnd(config: RequestConfig): void;
   /** Classifies the platform's answer: resolves with the call's value or throws a RequestError. */
   dataFactory(config: RequestConfig, answer: HttpAnswer): Awaitable<unknown>;
-  requestError(error: RequestError): void;
+  requestError(error: RequestError, config?: RequestConfig): void;
 }
 
 export interface RequestClientInit extends Partial<RequestHooks> {
@@ -89,9 +94,10 @@ const DEFAULT_SWITCHES: RequestSwitches = {
   isFactory: true,
   isOnlyData: true,
   isCrypto: true,
+  isNetworkPrompt: true,
 };
 
-const SWITCHES = ['isPrompt', 'load', 'isFactory', 'isOnlyData', 'isCrypto'] as const;
+const SWITCHES = ['isPrompt', 'load', 'isFactory', 'isOnlyData', 'isCrypto', 'isNetworkPrompt'] as const;
 
 export const MISSING_URL = '【request】缺失数据url';
 export const START_REFUSED = '【request】请求开始拦截器未通过';
@@ -185,7 +191,7 @@ export class RequestClient {
       return config.isFactory ? await this.dataFactory(config, answer) : answer;
     } catch (e) {
       const error = toRequestError(e);
-      this.safeErrorHook(error);
+      this.safeErrorHook(error, config);
       throw error;
     } finally {
       try {
@@ -196,9 +202,9 @@ export class RequestClient {
     }
   }
 
-  private safeErrorHook(error: RequestError): void {
+  private safeErrorHook(error: RequestError, config?: RequestConfig): void {
     try {
-      this.requestError(error);
+      this.requestError(error, config);
     } catch {
       // A notice that cannot be shown must not turn into a second, different failure.
     }

@@ -435,8 +435,43 @@ describe('request log', () => {
 
 describe('the one instance', () => {
   it('has the system defaults', () => {
-    expect(http.config).toEqual({ isPrompt: true, load: true, isFactory: true, isOnlyData: true, isCrypto: true });
+    expect(http.config).toEqual({ isPrompt: true, load: true, isFactory: true, isOnlyData: true, isCrypto: true, isNetworkPrompt: true });
     expect(http.timeout).toBe(15000);
     expect(http.baseUrl).toBe(apiBaseUrl());
+  });
+});
+
+describe('what the clerk is told', () => {
+  it('says that an unreadable answer could not be read', async () => {
+    p.http.respond(() => ok('%%not-an-answer%%'));
+    await settle(post('path'));
+    expect(p.notices.messages()).toEqual(['网络异常：无法读取服务器的应答']);
+  });
+
+  it('leaves the network notice to a caller that turned it off, and still fails', async () => {
+    p.http.respond(() => Promise.reject({ errMsg: '请求超时' }));
+    const { error } = await settle(post('path', {}, { isNetworkPrompt: false }));
+    expect(error).toMatchObject({ errMsg: '请求超时' });
+    expect(p.notices.toasts).toEqual([]);
+  });
+
+  const skewed = (offsetMs: number, date = true): HttpAnswer => ({
+    statusCode: 200,
+    data: { code: 1, msg: '信封校验失败：timestamp 超出允许范围', data: null },
+    header: date ? { date: new Date(Date.now() + offsetMs).toUTCString() } : {},
+  });
+
+  it.each<[string, HttpAnswer, string]>([
+    ['the server clock 6 minutes ahead', skewed(360_000), '手机时间'],
+    ['the server clock 6 minutes behind', skewed(-360_000), '手机时间'],
+    ['no date header, the server naming the timestamp', skewed(0, false), '手机时间'],
+    ['the clocks agree (another envelope fault)', skewed(2_000), '信封校验失败'],
+  ])('a refusal with %s', async (_l, a, startsWith) => {
+    p.http.respond(() => a);
+    const { error } = await settle(post('path'));
+    expect(error?.errMsg.startsWith(startsWith)).toBe(true);
+    expect(error?.result).toMatchObject({ code: 1 });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(p.notices.messages()).toEqual([error?.errMsg]);
   });
 });

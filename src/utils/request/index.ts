@@ -6,7 +6,7 @@ import type { ParamSet } from '@/utils';
 import { createLogger } from '@/utils/logger';
 import { RequestClient, RequestError, type DecodedAnswer, type RequestConfig, type RequestOptions } from './client';
 import { dec, enc } from './envelope';
-import { NETWORK_NOTICE_MS, isHeaderSafe } from './rules';
+import { NETWORK_NOTICE_MS, isHeaderSafe, isRepeatRefusal } from './rules';
 import { sessionLink } from './session';
 
 export * from './client';
@@ -14,7 +14,12 @@ export * from './rules';
 
 const logger = createLogger('utils/request/index');
 
-export const FACTORY_FAILED = '数据工厂验证失败';
+/** An answer that is no answer record of the server (it could not be decrypted or parsed). */
+export const FACTORY_FAILED = '无法读取服务器的应答';
+/** A refusal while the phone's clock is further from the server's than the envelope allows. */
+export const CLOCK_SKEWED = '手机时间与服务器时间相差过大，请将手机的日期和时间设为自动获取（或校准为北京时间）后重试';
+/** How far apart the clocks may be before the server refuses the envelope's timestamp. */
+export const CLOCK_WINDOW_MS = 300_000;
 
 // Overlapping requests share one loading indicator: it shows with the first and hides with the last.
 let loadingCount = 0;
@@ -107,6 +112,24 @@ function endSession(): void {
   platform().notices.hideLoading();
 }
 
+/** The server's clock as its answer's `date` header gives it, or NaN. */
+function serverTime(answer: HttpAnswer): number {
+  const header = isRecord(answer) && isRecord(answer.header) ? answer.header : {};
+  const date = header.date ?? header.Date;
+  return typeof date === 'string' ? Date.parse(date) : NaN;
+}
+
+/**
+ * A refusal with the phone's clock outside the envelope's window: every enveloped call would fail
+ * the same way, and only setting the phone's time ends it. The `date` header has whole seconds.
+ */
+function clockSkewed(config: RequestConfig, answer: HttpAnswer, msg: string): boolean {
+  if (!config.isCrypto) return false;
+  const server = serverTime(answer);
+  if (Number.isFinite(server)) return Math.abs(platform().timers.now() - server) > CLOCK_WINDOW_MS + 1000;
+  return /timestamp/i.test(msg);
+}
+
 function dataFactory(config: RequestConfig, answer: HttpAnswer): unknown {
   const logged: Record<string, unknown> = isRecord(answer) ? { ...answer } : { data: answer };
   if (config.reqLog) config.reqLog.response = logged;
@@ -141,17 +164,20 @@ function dataFactory(config: RequestConfig, answer: HttpAnswer): unknown {
     endSession();
     throw new RequestError({ statusCode: 0, errMsg: msg, result: decoded });
   }
-  if (code === 1 && config.isPrompt) {
+  // The server's words would tell the clerk about an envelope; what helps is the phone's time.
+  const said = code === 1 && clockSkewed(config, answer, msg) ? CLOCK_SKEWED : msg;
+  // A repeat refusal tells of an earlier copy, not of this call: the screen finds out what that did.
+  if (code === 1 && config.isPrompt && !isRepeatRefusal(said)) {
     // After the end hook has hidden the loading indicator, which would otherwise cover the toast.
     platform().timers.setTimeout(() => {
-      if (msg) platform().notices.toast({ message: msg, duration: 3000, icon: 'none' });
+      if (said) platform().notices.toast({ message: said, duration: 3000, icon: 'none' });
     }, 300);
   }
-  throw new RequestError({ statusCode: 0, errMsg: msg, result: decoded });
+  throw new RequestError({ statusCode: 0, errMsg: said, result: decoded });
 }
 
-function requestError(error: RequestError): void {
-  if (error.statusCode === 0) return;
+function requestError(error: RequestError, config?: RequestConfig): void {
+  if (error.statusCode === 0 || config?.isNetworkPrompt === false) return;
   platform().notices.toast({ message: `网络异常：${error.errMsg}`, duration: NETWORK_NOTICE_MS, icon: 'none' });
 }
 
@@ -160,7 +186,7 @@ export const http = new RequestClient({
   baseUrl: apiBaseUrl(),
   header: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
   timeout: appConfig.requestTimeout,
-  config: { isPrompt: true, load: true, isFactory: true, isOnlyData: true, isCrypto: true },
+  config: { isPrompt: true, load: true, isFactory: true, isOnlyData: true, isCrypto: true, isNetworkPrompt: true },
   requestStart,
   requestEnd,
   dataFactory,

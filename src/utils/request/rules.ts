@@ -8,3 +8,12 @@ export const NETWORK_NOTICE_MS = 2500;
 export function isHeaderSafe(value: string): boolean {
   return /^[\x21-\x7e]*$/.test(value);
 }
+
+/**
+ * The server refusing an envelope as one it has already received. The browser sends a POST again by
+ * itself when its connection broke before any answer, so this refusal means an earlier copy of the
+ * very same call reached the server: its outcome, not this refusal, is what happened.
+ */
+export function isRepeatRefusal(msg: string): boolean {
+  return /重复请求|noise\s*已使用/.test(msg);
+}

@@ -4,10 +4,12 @@ import { platform, type PageOptions } from '@/platform';
 import { onLoad, onUnload } from '@/platform/page';
 import { showError, showToast } from '@/utils/app';
 import { createLogger } from '@/utils/logger';
+import { isOutcomeUnknown } from '@/utils/request/outcome';
 import { amountProblem } from '../amount';
+import { rememberOrder } from '../findCollection';
 import { useButtonLock } from '../buttonLock';
-import { cashierVariant, usePaymentPoll } from '../usePaymentPoll';
-import { cashierTypeRow, errorText, startFields, START_FAILED } from './useQuickCollection';
+import { cashierVariant, collectionType, usePaymentPoll } from '../usePaymentPoll';
+import { cashierTypeRow, errorText, resumeLostStart, startFields, START_FAILED } from './useQuickCollection';
 
 const logger = createLogger('packages/cashier/quick/writeoff');
 
@@ -32,6 +34,8 @@ export function useCardCollection() {
   const paytype = ref<string | undefined>(undefined);
   const type = ref('');
   let alive = true;
+  /** A start's outcome is being found out: no other start goes before the clerk has seen it. */
+  let settling = false;
 
   const lock = useButtonLock();
   const poll = usePaymentPoll({ fields: { amount, code, password } });
@@ -45,6 +49,7 @@ export function useCardCollection() {
   async function confirmSubmit(): Promise<void> {
     const start = cashierTypeRow(type.value).start;
     if (!start) return;
+    const sent = { payprice: amount.value, types: [collectionType(type.value)], sentAt: platform().timers.now(), kind: () => 'card' as const };
     try {
       const answer = await CashierApi[start]<{ compay_order?: unknown }>(
         startFields(cardPayCode(code.value, password.value), amount.value, paytype.value),
@@ -52,11 +57,22 @@ export function useCardCollection() {
       );
       const orderNo = answer?.compay_order;
       if (orderNo === undefined || orderNo === null || orderNo === '') throw { errMsg: START_FAILED };
+      rememberOrder(String(orderNo));
       if (!alive) return;
       // Whichever start answers last owns the screen's only poll.
       poll.start(String(orderNo), cashierVariant('card', type.value));
     } catch (err) {
-      if (alive) showError(errorText(err));
+      if (!alive) return;
+      if (!isOutcomeUnknown(err)) return showError(errorText(err));
+      settling = true;
+      try {
+        const resume = (orderNo: string) => alive && poll.start(orderNo, cashierVariant('card', type.value));
+        const state = await resumeLostStart(sent, resume, err);
+        // Nothing could be read: the PIN is keyed again before another start, after the clerk has looked.
+        if (state === 'unknown' && alive) password.value = '';
+      } finally {
+        settling = false;
+      }
     }
   }
 
@@ -67,7 +83,7 @@ export function useCardCollection() {
     // After a payment was confirmed without its detail screen the amount is gone; never send none.
     const problem = amountProblem(amount.value);
     if (problem) return showError(problem);
-    if (!lock.take()) return;
+    if (settling || !lock.take()) return;
     void confirmSubmit();
   }
 

@@ -4,12 +4,14 @@ import { platform, type PageOptions } from '@/platform';
 import { onLoad, onUnload } from '@/platform/page';
 import { useSessionStore } from '@/store';
 import { isRequestError } from '@/utils/request';
+import { isOutcomeUnknown, settleUnknown } from '@/utils/request/outcome';
 import { navTo, showError } from '@/utils/app';
 import { formatMoney } from '@/utils/money';
 import { createLogger } from '@/utils/logger';
 import { amountProblem, applyBack, applyKey } from '../amount';
+import { lostStartVariant, rememberOrder } from '../findCollection';
 import { classifyPayCode } from '../payCode';
-import { cashierVariant, isHuifuSet, usePaymentPoll } from '../usePaymentPoll';
+import { cashierVariant, collectionType, isHuifuSet, usePaymentPoll, type CashierVariantKind } from '../usePaymentPoll';
 
 const logger = createLogger('packages/cashier/quick/index');
 
@@ -63,6 +65,29 @@ export function startFields(paycode: string, payprice: string, paytype: unknown)
   };
 }
 
+/** A start whose answer was lost: which start it was, for finding its order and polling it. */
+export interface SentStart {
+  payprice: string;
+  types: string[];
+  sentAt: number;
+  kind: (huifu: boolean) => CashierVariantKind;
+}
+
+/**
+ * After a start whose outcome is unknown: finds its order and, when there is one, polls it as if
+ * the start had answered. Resolves whether the same start may go again as it is (nothing found).
+ */
+export async function resumeLostStart(
+  sent: SentStart,
+  resume: (orderNo: string, kind: CashierVariantKind) => void,
+  cause: unknown,
+): Promise<'done' | 'notDone' | 'unknown'> {
+  platform().notices.hideLoading();
+  const outcome = await settleUnknown(lostStartVariant(sent), cause);
+  if (outcome.state === 'done' && outcome.value) resume(outcome.value.orderNo, sent.kind(outcome.value.huifu));
+  return outcome.state;
+}
+
 export function useQuickCollection() {
   const keyboardInput = ref('');
   const payInfo = ref<{ paytype?: unknown } | null>(null);
@@ -73,6 +98,8 @@ export function useQuickCollection() {
   const isStarting = ref(false);
   let options: PageOptions = {};
   let alive = true;
+  // The start on its way, from the moment it is sent; its orders, once known.
+  let sent: SentStart | null = null;
 
   const poll = usePaymentPoll({ fields: { amount: keyboardInput } });
 
@@ -111,9 +138,11 @@ export function useQuickCollection() {
     const paytype = payInfo.value?.paytype;
     if (kind === 'service') {
       if (!row.start) throw { errMsg: NO_CASHIER_TYPE };
+      sent = { payprice, types: [collectionType(type.value)].filter(Boolean), sentAt: platform().timers.now(), kind: () => 'serviceCode' };
       const answer = await CashierApi[row.start]<StartAnswer>(startFields(paycode, payprice, paytype), NO_PROMPT);
       return { answer, variant: cashierVariant('serviceCode', type.value) };
     }
+    sent = { payprice, types: ['0', '3'], sentAt: platform().timers.now(), kind: (h) => (h ? 'huifu' : 'otherCode') };
     const answer = await CashierApi.cashierStartPay<StartAnswer>(
       { ...startFields(paycode, payprice, paytype), inlet: inlet.value },
       NO_PROMPT,
@@ -136,19 +165,29 @@ export function useQuickCollection() {
         logger.log('scan ended without a code', err);
         return;
       }
+      sent = null;
       try {
         const { answer, variant } = await start(paycode, payprice);
         const orderNo = answer?.compay_order;
         if (orderNo === undefined || orderNo === null || orderNo === '') throw { errMsg: START_FAILED };
+        rememberOrder(String(orderNo));
         // The screen may have gone while the start was on its way; nobody is left to wait.
         if (!alive) return;
         poll.start(String(orderNo), variant, { is_huifu: answer?.is_huifu });
       } catch (err) {
-        if (alive) showError(errorText(err));
+        if (!alive) return;
+        if (sent && isOutcomeUnknown(err)) return await settleLostStart(sent, err);
+        showError(errorText(err));
       }
     } finally {
       notices.hideLoading();
     }
+  }
+
+  async function settleLostStart(lost: SentStart, err: unknown): Promise<void> {
+    const state = await resumeLostStart(lost, (orderNo, kind) => alive && poll.start(orderNo, cashierVariant(kind, type.value)), err);
+    // Nothing could be read: the amount is keyed again before another start, after the clerk has looked.
+    if (state === 'unknown' && alive) keyboardInput.value = '';
   }
 
   /** Runs `attempt` unless one is on its way: a double tap starts one payment. */

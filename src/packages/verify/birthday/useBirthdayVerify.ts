@@ -2,7 +2,7 @@ import { reactive, ref, toRef } from 'vue';
 import { BirthCardApi, CashierApi, PayCodeApi } from '@/api';
 import { useCameraScan } from '@/composables/useCameraScan';
 import { onUnload, usePage } from '@/platform/page';
-import { usePaymentPoll, type PollVariant } from '@/packages/cashier/usePaymentPoll';
+import { CHECK_OPTIONS, usePaymentPoll, type PollVariant } from '@/packages/cashier/usePaymentPoll';
 import { useSessionStore } from '@/store';
 import { chargeableAmount } from '@/utils/amount';
 import { claimPayment } from '@/utils/announcements';
@@ -10,7 +10,7 @@ import { navTo, showError, showToast } from '@/utils/app';
 import { msgSpeak } from '@/utils/jpushModule';
 import { createLogger } from '@/utils/logger';
 import { AMOUNT_REFUSED } from '../useVerifyHub';
-import { errMsgOf, resultCodeOf, useErrorModel } from '../verifyFlow';
+import { errMsgOf, findByQuery, RE_READ, resultCodeOf, sameAmount, settleLostVerification, useErrorModel } from '../verifyFlow';
 
 const logger = createLogger('packages/verify/birthday/index');
 
@@ -54,7 +54,7 @@ export function birthdayVariant(actions: BirthdayPollActions): PollVariant<unkno
     period: 1000,
     checks: 16,
     readDetail: 'never',
-    check: (orderNo) => CashierApi.cashierCheckPay({ compay_order: orderNo }, { load: false, isPrompt: false }),
+    check: (orderNo) => CashierApi.cashierCheckPay({ compay_order: orderNo }, CHECK_OPTIONS),
     isPaid: () => true,
     empties: { success: ['amount'], timeout: ['amount'], failure: ['amount'] },
     onPaid: (_answer, ctx) => actions.onPaid(ctx.orderNo),
@@ -206,10 +206,20 @@ export function useBirthdayVerify() {
     if (couponType.value === 1) {
       try {
         await BirthCardApi.birthCardVerify({ card_no: card.code, password: card.password, price: amount, ...store });
-      } catch {
-        // The request client has shown the server's message; the dialog stays for another amount.
-        multipleBusy.value = false;
-        return;
+      } catch (err) {
+        // A refusal: the request client has shown the server's message; the dialog stays for another amount.
+        const before = couponInfo.value.balance;
+        const read = () => BirthCardApi.birthCardQuery<BalanceInfo>({ card_no: card.code, password: card.password }, RE_READ);
+        const lost = closed ? null : await settleLostVerification(err, () => findByQuery(read, (i) => sameAmount(i?.balance, before)));
+        if (lost?.state === 'unknown' && !closed) {
+          password.value = '';
+          form.amount = '';
+          closeMultipleCheckModel();
+        }
+        if (lost?.state !== 'done') {
+          multipleBusy.value = false;
+          return;
+        }
       }
       msgSpeak(`成功收款${amount}元`);
       multipleBusy.value = false;
@@ -226,8 +236,11 @@ export function useBirthdayVerify() {
       const started = asInfo(await PayCodeApi.payCodeVerify({ paycode: birthPayCode.value, payprice: amount, ...store }));
       orderNo = started.compay_order === undefined || started.compay_order === null ? '' : String(started.compay_order);
       if (!orderNo) logger.warn('payment started without an order number');
-    } catch {
+    } catch (err) {
       orderNo = '';
+      // The payment may have been started: no second one before the clerk has been told. Without
+      // its order number there is nothing to check; the history shows it once the customer paid.
+      if (!closed && (await settleLostVerification(err))) closeMultipleCheckModel();
     }
     if (closed) return;
     if (!orderNo) {

@@ -5,7 +5,8 @@ import { onUnload } from '@/platform';
 import { useSessionStore } from '@/store';
 import { navTo, showError } from '@/utils/app';
 import { SUCCESS_ROUTE } from '../useVerifyHub';
-import { errMsgOf, useBusy } from '../verifyFlow';
+import { HISTORY_MEMBERS } from '../histories';
+import { errMsgOf, findInHistory, settleLostVerification, useBusy } from '../verifyFlow';
 
 export const LABOUR_HISTORY_ROUTE = 'packages/verify/labour/history';
 
@@ -47,11 +48,16 @@ export function useLabourVerify() {
       try {
         await WriteOffApi.writeOffQuery({ code: code.value }, { isPrompt: false, load: false, isOnlyData: false });
       } catch (err) {
-        // Result code 2 included: a labour-union voucher is never verified by an amount here.
         if (closed) return;
-        showSingleCheckModel.value = false;
-        showError(errMsgOf(err));
-        return;
+        // Its query is what verifies the voucher: only the history can tell whether it did.
+        const lost = await settleLostVerification(err, () => findInHistory(HISTORY_MEMBERS.labour.lists[0], 'coupon_no', code.value));
+        if (lost?.state === 'unknown') code.value = '';
+        if (lost?.state !== 'done') {
+          showSingleCheckModel.value = false;
+          // Result code 2 included: a labour-union voucher is never verified by an amount here.
+          if (!lost) showError(errMsgOf(err));
+          return;
+        }
       }
       session.playAudio('verify');
       if (closed) return;

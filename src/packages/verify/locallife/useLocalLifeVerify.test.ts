@@ -98,7 +98,6 @@ describe('the code tab', () => {
     ['an empty code', '', undefined, '请输入券码'],
     ['a verified code', ' 710020240001 ', ok({ status: 200, message: '核销成功' }), null],
     ['a refused code', '710020240002', ok({ status: 400, message: '该券码已核销' }), '该券码已核销'],
-    ['a failed call', '710020240003', 'down', 'request:fail timeout'],
   ])('%s', async (_n, code, reply, dialog) => {
     const { l, server } = open(reply ? { locallifeVerify: reply } : {});
     l.code.value = code;

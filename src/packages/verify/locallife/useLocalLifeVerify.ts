@@ -3,7 +3,8 @@ import { LocalLifeApi } from '@/api';
 import { useCameraScan } from '@/composables/useCameraScan';
 import { onUnload, platform } from '@/platform';
 import { navTo } from '@/utils/app';
-import { errMsgOf, useBusy, useErrorModel } from '../verifyFlow';
+import { HISTORY_MEMBERS } from '../histories';
+import { errMsgOf, findInHistory, notVerifiedFound, RE_READ, settleLostVerification, useBusy, useErrorModel, verifiedFound } from '../verifyFlow';
 
 export const LOCALLIFE_SUCCESS_ROUTE = 'packages/verify/locallife/success';
 export const LOCALLIFE_HISTORY_ROUTE = 'packages/verify/locallife/history';
@@ -68,12 +69,16 @@ export function useLocalLifeVerify() {
       return;
     }
     submitting = true;
+    const typed = code.value;
     try {
-      const answer = await LocalLifeApi.locallifeVerify({ verify_code: code.value }, { isPrompt: false });
+      const answer = await LocalLifeApi.locallifeVerify({ verify_code: typed }, { isPrompt: false });
       if (closed) return;
       verdict(answer);
     } catch (err) {
-      if (!closed) errorModel.showErrorDialog(errMsgOf(err));
+      if (closed) return;
+      const lost = await settleLostVerification(err, () => findInHistory(HISTORY_MEMBERS.locallife.lists[0], 'verify_code', typed));
+      if (lost?.state === 'done') navTo(LOCALLIFE_SUCCESS_ROUTE);
+      else if (!lost) errorModel.showErrorDialog(errMsgOf(err));
     } finally {
       submitting = false;
       if (!closed) code.value = '';
@@ -126,13 +131,23 @@ export function useLocalLifeVerify() {
         toast(WRONG_QUANTITY);
         return;
       }
+      const left = codeLength.value;
       try {
         const answer = await LocalLifeApi.LocallifeVerifyNum({ order_id: orderId.value, num: typed }, { isPrompt: false });
         if (!closed) verdict(answer);
       } catch (err) {
-        if (!closed) errorModel.showErrorDialog(errMsgOf(err));
+        if (closed) return;
+        const lost = await settleLostVerification(err, () => findOrderVerified(left));
+        if (lost?.state === 'done') navTo(LOCALLIFE_SUCCESS_ROUTE);
+        else if (!lost) errorModel.showErrorDialog(errMsgOf(err));
       }
     });
+  }
+
+  /** The order asked again after a lost verification: fewer vouchers left than before means it went through. */
+  async function findOrderVerified(left: number) {
+    const detail = await LocalLifeApi.LocallifeOrderDetail({ order_id: orderId.value }, RE_READ);
+    return countUnverified(detail) < left ? verifiedFound() : notVerifiedFound();
   }
 
   function onErrorConfirm(): void {
