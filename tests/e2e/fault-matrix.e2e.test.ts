@@ -235,7 +235,10 @@ const FAULTS: Record<string, Fault> = {
   'the answer lost after the server acted': {
     acted: true,
     async run(j, a) {
-      await app.control('fault', { path: j.path, kind: 'lost' });
+      // The browser sends a POST again by itself (more than once) when its connection breaks before the
+      // answer, and the stand-in answers such a resend as it answered the first: those answers are lost
+      // too, so that the page is left without any.
+      await app.control('fault', { path: j.path, kind: 'lost', count: 50 });
       await j.send(a);
       return readOutcome(a, j.what);
     },
