@@ -12,7 +12,9 @@ const BLOCKING = new Set(['critical', 'serious']);
 export function describeFindings(found: Result[]): string {
   return found
     .map((v) => {
-      const nodes = v.nodes.map((n) => `    ${n.target.join(' ')}: ${n.failureSummary?.replace(/\s+/g, ' ') ?? ''}`);
+      const nodes = v.nodes.map(
+        (n) => `    ${n.target.join(' ')} ${n.html.slice(0, 160)}: ${n.failureSummary?.replace(/\s+/g, ' ') ?? ''}`,
+      );
       return [`${v.id} (${v.impact}, ${v.nodes.length} nodes): ${v.help}`, ...nodes].join('\n');
     })
     .join('\n');
