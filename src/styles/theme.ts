@@ -7,8 +7,8 @@ import type { ConfigProviderThemeVars } from 'vant';
 export const palette = {
   accent: '#1663e5',
   accentDeep: '#0a4fd1',
-  success: '#16a34a',
-  warning: '#f08c00',
+  success: '#15803d',
+  warning: '#b45309',
   danger: '#d92d20',
   pageBackground: '#f4f5f7',
   card: '#ffffff',

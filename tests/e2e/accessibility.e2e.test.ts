@@ -2,7 +2,8 @@ import { beforeEach, expect, it } from 'vitest';
 import { PHONE_VIEWPORT, useTestApp, type AppPage } from './harness';
 import { CLERK, MANAGER, quietHome, submitLogin } from './accountSteps';
 import { key, openQuick, waitPopup } from './cashierSteps';
-import { expectAccessible } from './axe';
+import { expectAccessible, settle } from './axe';
+import { searchOrder } from './recordSteps';
 
 // Every screen a clerk and a manager reach, and the main dialogs, checked with axe-core against
 // WCAG 2 A/AA: no critical or serious finding anywhere. KOVANA_SCREENSHOTS=1 also writes the
@@ -20,14 +21,15 @@ const TABLET_VIEWPORT = { width: 768, height: 1024 };
 
 /** The page as it shows now passes the check; with screenshots asked for, `shot` names the picture. */
 async function check(a: AppPage, where: string, shot?: string): Promise<void> {
-  await expectAccessible(a.page, where);
   if (shot && process.env.KOVANA_SCREENSHOTS === '1') {
+    await settle(a.page);
     await a.page.screenshot({ path: `docs/screenshots/${shot}-390x844.png` });
     await a.page.setViewportSize(TABLET_VIEWPORT);
-    await a.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await settle(a.page);
     await a.page.screenshot({ path: `docs/screenshots/${shot}-768x1024.png` });
     await a.page.setViewportSize(PHONE_VIEWPORT);
   }
+  await expectAccessible(a.page, where);
 }
 
 const dialog = (a: AppPage, name: string) => a.page.getByRole('dialog', { name });
@@ -62,11 +64,12 @@ it('a clerk meets no serious accessibility fault on any screen or dialog', async
   await submitLogin(a, CLERK);
   await a.waitForRoute(HOME);
   await a.screen().getByText(CLERK.name).waitFor();
-  await check(a, 'home', 'home-clerk-a11y');
+  await check(a, 'home', 'home-tiles');
   await a.screen().getByRole('button', { name: '修改密码' }).click();
   await check(a, 'password dialog');
   await a.page.getByRole('button', { name: '密码规则说明' }).click();
-  await check(a, 'password rule dialog');
+  // A dialog over a dialog: one shade, not two.
+  await check(a, 'password rule dialog', 'home-rule-over-password');
   await a.page.getByRole('dialog', { name: '密码规则说明' }).getByRole('button').last().click();
   await a.page.getByRole('dialog', { name: '修改密码' }).getByRole('button', { name: '取消' }).click();
 
@@ -87,10 +90,16 @@ it('a clerk meets no serious accessibility fault on any screen or dialog', async
   await waitPopup(a).waitFor({ timeout: 15_000 });
   await check(a, 'wait popup');
   await waitPopup(a).getByRole('button', { name: '关闭' }).click();
-  await key(a, ['5']);
+  await key(a, ['9', '9']);
   await a.screen().getByRole('button', { name: '卡密支付' }).click();
   await a.waitForRoute('packages/cashier/quick/writeoff');
   await check(a, 'card and PIN collection');
+  // More than the card holds: the refusal, a long money message, in even lines.
+  await a.screen().getByPlaceholder('请输入卡号').fill('8800100000000002');
+  await a.screen().getByPlaceholder('请输入密码').fill('112233');
+  await a.screen().getByRole('button', { name: '确认' }).click();
+  await a.page.locator('.van-toast__text', { hasText: '卡内余额不足' }).waitFor();
+  await check(a, 'card refused', 'cashier-writeoff-refused');
   await back(a, 'packages/cashier/quick/index');
   await back(a, HOME);
 
@@ -161,10 +170,11 @@ it('a clerk meets no serious accessibility fault on any screen or dialog', async
   const rows = a.screen().locator('.records__row');
   await rows.first().waitFor();
   await check(a, 'collection records', 'query-list-numbers');
-  await a.screen().getByRole('button', { name: 'Lumaro支付' }).click();
+  await a.screen().locator('.records__filter').last().click();
   await a.page.getByText('请选择收款类型').waitFor();
   await check(a, 'collection type sheet');
   await a.page.getByRole('button', { name: '取消' }).click();
+  await searchOrder(a, 'KV800100010001');
   await rows.first().click();
   await a.waitForRoute('packages/query/detail');
   await a.screen().getByRole('button', { name: '退款', exact: true }).waitFor();
@@ -184,7 +194,7 @@ it('a clerk meets no serious accessibility fault on any screen or dialog', async
   await check(a, 'print dialog');
   await dialog(a, '即将为您打印当前页面结单信息，是否继续？').getByRole('button', { name: '取消' }).click();
   expect(await a.route()).toBe('packages/printer/index');
-});
+}, 300_000);
 
 it('a manager meets no serious accessibility fault on any screen or dialog', async () => {
   const HOME = 'pages/indexRegion/index';
@@ -192,7 +202,7 @@ it('a manager meets no serious accessibility fault on any screen or dialog', asy
   await submitLogin(a, MANAGER);
   await a.waitForRoute(HOME);
   await a.screen().getByText(MANAGER.username).waitFor();
-  await check(a, 'manager home', 'home-manager-a11y');
+  await check(a, 'manager home', 'home-manager-tiles');
   await fromHome(a, '个人信息', 'pages/userRegion/index');
   await check(a, 'manager account information');
   await back(a, HOME);
@@ -219,6 +229,7 @@ it('a manager meets no serious accessibility fault on any screen or dialog', asy
   await stores.getByRole('button', { name: '悦家生活超市（西溪印象城店）' }).waitFor();
   await check(a, 'bill store sheet');
   await stores.getByRole('button', { name: '悦家生活超市（西溪印象城店）' }).click();
-  await a.screen().getByRole('button', { name: '悦家生活超市（西溪印象城店）' }).waitFor();
+  await expect.poll(() => a.screen().locator('.bill-page__store').innerText()).toBe('悦家生活超市（西溪印象城店）');
+  await stores.waitFor({ state: 'hidden' });
   await check(a, 'region bills', 'printer-region-store');
-});
+}, 180_000);

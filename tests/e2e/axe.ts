@@ -20,13 +20,17 @@ export function describeFindings(found: Result[]): string {
     .join('\n');
 }
 
-/** The critical and serious findings on the page as it shows now. */
-export async function blockingFindings(page: Page): Promise<Result[]> {
-  // Let entrance transitions finish, so colours are read at rest and not half faded in.
+/** Waits for the page's transitions to end, so colours are read at rest and not half faded in. */
+export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
     await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
   });
+}
+
+/** The critical and serious findings on the page as it shows now. */
+export async function blockingFindings(page: Page): Promise<Result[]> {
+  await settle(page);
   const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   return results.violations.filter((v) => BLOCKING.has(v.impact ?? ''));
 }
