@@ -111,6 +111,13 @@ it('a clerk meets no serious accessibility fault on any screen or dialog', async
   // multiple-use coupon, the success screen and the history.
   await fromHome(a, /券码核销/, 'packages/verify/index');
   await check(a, 'verification hub');
+  app.clearCamera();
+  await a.screen().getByRole('button', { name: '扫码' }).click();
+  const scanner = a.page.locator('.kv-scan[role="dialog"]');
+  await scanner.waitFor();
+  await check(a, 'scanning page');
+  await scanner.getByRole('button', { name: '返回' }).click();
+  await scanner.waitFor({ state: 'detached' });
   await typeCode(a, 'QC20240001');
   await dialog(a, '确认核销?').getByText('余额: ￥50.00').waitFor();
   await check(a, 'confirmation dialog');
