@@ -240,3 +240,22 @@ it('a manager meets no serious accessibility fault on any screen or dialog', asy
   await stores.waitFor({ state: 'hidden' });
   await check(a, 'region bills', 'printer-region-store');
 }, 180_000);
+
+it('the screens no menu leads to pass the same check, opened by their address', async () => {
+  const a = await app.open();
+  await submitLogin(a, CLERK);
+  await a.waitForRoute('pages/index/index');
+  for (const [route, query, shown] of [
+    ['packages/cashier/fixed/index', '', '收款码'],
+    ['packages/cashier/quick/qrcode', 'amount=12.50&paytype=1&type=lm', '收款码'],
+    ['packages/cashier/quick/success', 'amount=12.50', '支付成功'],
+    ['packages/verify/dvoucher/index', '', '提货券核销'],
+    ['packages/verify/birthday/success', '', '核销成功'],
+    ['packages/verify/locallife/success', '', '核销成功'],
+  ] as const) {
+    await a.page.goto(`${app.url}/#/${route}${query ? `?${query}` : ''}`);
+    await a.waitForRoute(route);
+    await a.screen().getByText(shown).first().waitFor();
+    await check(a, route);
+  }
+}, 120_000);
