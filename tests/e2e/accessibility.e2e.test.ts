@@ -118,6 +118,11 @@ it('a clerk meets no serious accessibility fault on any screen or dialog', async
   await check(a, 'scanning page');
   await scanner.getByRole('button', { name: '返回' }).click();
   await scanner.waitFor({ state: 'detached' });
+  // A code of no known form: a long notice, in lines of even length.
+  await typeCode(a, 'QC2024000A');
+  await a.page.locator('.van-toast__text', { hasText: '不属于消费券' }).waitFor();
+  await check(a, 'classification notice', 'verify-hub-long-notice');
+  await a.page.locator('.van-toast__text', { hasText: '不属于消费券' }).waitFor({ state: 'hidden' });
   await typeCode(a, 'QC20240001');
   await dialog(a, '确认核销?').getByText('余额: ￥50.00').waitFor();
   await check(a, 'confirmation dialog');
@@ -221,7 +226,10 @@ it('a manager meets no serious accessibility fault on any screen or dialog', asy
   await a.screen().getByRole('button', { name: '全部门店' }).click();
   await a.page.getByText('请选择门店').waitFor();
   await check(a, 'region store sheet');
-  await a.page.getByRole('button', { name: '取消' }).click();
+  await a.page.locator('.van-action-sheet__item', { hasText: '悦家生活超市（西溪印象城店）' }).click();
+  await expect.poll(() => a.screen().locator('.records__filter').first().innerText()).toBe('悦家生活超市（西溪印象城店）');
+  await expect.poll(() => rows.first().innerText()).toContain('西溪印象城店');
+  await check(a, 'region records of one store', 'query-region-store');
   await rows.first().click();
   await a.waitForRoute('packages/queryRegion/detail');
   await a.screen().getByRole('button', { name: '退款', exact: true }).waitFor();
