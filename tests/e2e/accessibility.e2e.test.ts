@@ -245,6 +245,15 @@ it('a manager meets no serious accessibility fault on any screen or dialog', asy
   await check(a, 'bill store sheet');
   await stores.getByRole('button', { name: '悦家生活超市（西溪印象城店）' }).click();
   await expect.poll(() => a.screen().locator('.bill-page__store').innerText()).toBe('悦家生活超市（西溪印象城店）');
+  // Shown whole: nothing of the name is clipped.
+  const clipped = await a.screen().locator('.bill-page__store').evaluate((button) => {
+    const b = button.getBoundingClientRect();
+    return Array.from(button.querySelectorAll('.whole-name__part')).some((part) => {
+      const p = part.getBoundingClientRect();
+      return p.left < b.left || p.right > b.right || p.top < b.top || p.bottom > b.bottom;
+    });
+  });
+  expect(clipped).toBe(false);
   await stores.waitFor({ state: 'hidden' });
   await check(a, 'region bills', 'printer-region-store');
 }, 180_000);
