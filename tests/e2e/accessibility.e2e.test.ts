@@ -172,6 +172,7 @@ it('a clerk meets no serious accessibility fault on any screen or dialog', async
     await check(a, route);
     await a.screen().getByRole('button', { name: '核销记录' }).click();
     await a.waitForRoute(history);
+    await a.screen().locator('article').first().waitFor();
     await check(a, history);
     await back(a, route);
     await back(a, HOME);
