@@ -56,6 +56,11 @@ it('a clerk meets no serious accessibility fault on any screen or dialog', async
   await a.context.grantPermissions(['camera'], { origin: app.url });
   await a.waitForRoute('pages/login/index');
   await check(a, 'login');
+  await a.page.getByRole('button', { name: '忘记密码' }).click();
+  await dialog(a, '忘记密码').waitFor();
+  await check(a, 'forgotten password');
+  await dialog(a, '忘记密码').getByRole('button', { name: '关闭' }).click();
+  await dialog(a, '忘记密码').waitFor({ state: 'hidden' });
   await a.page.getByRole('button', { name: '《隐私政策》' }).click();
   await a.waitForRoute('pages/login/privacy');
   await check(a, 'privacy policy');
