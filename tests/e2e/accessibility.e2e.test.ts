@@ -216,9 +216,19 @@ it('a clerk meets no serious accessibility fault on any screen or dialog', async
 
 it('a manager meets no serious accessibility fault on any screen or dialog', async () => {
   const HOME = 'pages/indexRegion/index';
+  await app.control('notice', { text: '本周六 23:00 起系统升级维护，届时暂停收款。' });
+  await app.control('version', { version: '6.0.1' });
   const a = await app.open();
   await submitLogin(a, MANAGER);
   await a.waitForRoute(HOME);
+  // The day's notice while it counts down and once it can be closed, then the new version.
+  await dialog(a, '通 知').getByRole('status').waitFor();
+  await check(a, 'daily notice');
+  await dialog(a, '通 知').getByRole('button', { name: '关 闭' }).click({ timeout: 15_000 });
+  await dialog(a, '发布新版本啦！').getByRole('button', { name: '我知道了' }).waitFor();
+  await check(a, 'new version');
+  await dialog(a, '发布新版本啦！').getByRole('button', { name: '我知道了' }).click();
+  await dialog(a, '发布新版本啦！').waitFor({ state: 'hidden' });
   await a.screen().getByText(MANAGER.username).waitFor();
   await check(a, 'manager home', 'home-manager-tiles');
   await fromHome(a, '个人信息', 'pages/userRegion/index');
