@@ -36,15 +36,8 @@ export function adjustKit(root: ParentNode & Node = document): () => void {
     nameAll(root);
     oneShade(root);
   };
-  let queued = false;
-  const observer = new MutationObserver(() => {
-    if (queued) return;
-    queued = true;
-    queueMicrotask(() => {
-      queued = false;
-      apply();
-    });
-  });
+  // The observer hands over a whole batch of changes at once, so each batch costs one pass.
+  const observer = new MutationObserver(apply);
   // Shades open and close by their style (shown or not), never by their class.
   observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
   apply();
