@@ -20,7 +20,10 @@ beforeEach(async () => {
 const TABLET_VIEWPORT = { width: 768, height: 1024 };
 
 /** The page as it shows now passes the check; with screenshots asked for, `shot` names the picture. */
-async function check(a: AppPage, where: string, shot?: string): Promise<void> {
+async function check(a: AppPage, where: string, shot?: string, opts: { toast?: boolean } = {}): Promise<void> {
+  // A notice fading out over a screen would be read half transparent: unless the notice is what is
+  // checked, the screen is read once every notice has gone.
+  if (!opts.toast) await expect.poll(() => a.page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0);
   if (shot && process.env.KOVANA_SCREENSHOTS === '1') {
     await settle(a.page);
     await a.page.screenshot({ path: `docs/screenshots/${shot}-390x844.png` });
@@ -104,7 +107,7 @@ it('a clerk meets no serious accessibility fault on any screen or dialog', async
   await a.screen().getByPlaceholder('请输入密码').fill('112233');
   await a.screen().getByRole('button', { name: '确认' }).click();
   await a.page.locator('.van-toast__text', { hasText: '卡内余额不足' }).waitFor();
-  await check(a, 'card refused', 'cashier-writeoff-refused');
+  await check(a, 'card refused', 'cashier-writeoff-refused', { toast: true });
   await back(a, 'packages/cashier/quick/index');
   await back(a, HOME);
 
@@ -126,8 +129,7 @@ it('a clerk meets no serious accessibility fault on any screen or dialog', async
   // A code of no known form: a long notice, in lines of even length.
   await typeCode(a, 'QC2024000A');
   await a.page.locator('.van-toast__text', { hasText: '不属于消费券' }).waitFor();
-  await check(a, 'classification notice', 'verify-hub-long-notice');
-  await a.page.locator('.van-toast__text', { hasText: '不属于消费券' }).waitFor({ state: 'hidden' });
+  await check(a, 'classification notice', 'verify-hub-long-notice', { toast: true });
   await typeCode(a, 'QC20240001');
   await dialog(a, '确认核销?').getByText('余额: ￥50.00').waitFor();
   await check(a, 'confirmation dialog');
