@@ -6,6 +6,7 @@ import { noteShellSplash } from './core/shellSplash';
 import { startApp } from './core/start';
 import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
+import { adjustKit } from './platform/kitAdjust';
 import { ENTRY_ROUTE, routePaths } from './routes';
 import './styles/base.css';
 
@@ -22,6 +23,7 @@ startApp({
   openFirstScreen: () => p.navigation.start(ENTRY_ROUTE),
 });
 app.mount('#app');
+adjustKit();
 
 /**
  * Runs `then` once a screen other than the splash has stayed on top for two frames (the manager's

@@ -80,8 +80,8 @@ body{margin:0;padding:16px;font-family:-apple-system,"PingFang SC","Noto Sans CJ
 main{background:#fff;border-radius:8px;padding:16px}h1{font-size:18px;margin:0 0 12px}
 .state{display:inline-block;padding:4px 10px;border-radius:14px;font-weight:600;margin-bottom:12px}
 .valid{background:#e8f7ee;color:#07a35a}.invalid,.expired{background:#fdecec;color:#e23c3c}
-dl{display:grid;grid-template-columns:max-content 1fr;gap:8px 16px;margin:0;font-size:15px}dt{color:#888}dd{margin:0;word-break:break-all}
-p{color:#888;font-size:13px}</style></head><body><main><h1>Jubilo核销（合作方页面）</h1>
+dl{display:grid;grid-template-columns:max-content 1fr;gap:8px 16px;margin:0;font-size:15px}dt{color:#666}dd{margin:0;word-break:break-all}
+p{color:#666;font-size:13px}</style></head><body><main><h1>Jubilo核销（合作方页面）</h1>
 <div class="state ${state}" role="status">${STATE_TEXT[state]}</div><dl>${rows}</dl>
 <p>这是服务替身模拟的合作方核销页面，只显示打开它的门店与店员以及签名是否有效。</p></main></body></html>`;
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);

@@ -28,7 +28,8 @@ export async function openQuick(a: AppPage): Promise<void> {
 
 export async function key(a: AppPage, keys: string[]): Promise<void> {
   const pad = a.screen().getByRole('group', { name: '金额键盘' });
-  for (const k of keys) await pad.getByRole('button', { name: k, exact: true }).click();
+  // The point key is named for a screen reader, not by its face.
+  for (const k of keys) await pad.getByRole('button', { name: k === '.' ? '小数点' : k, exact: true }).click();
 }
 
 export const amountArea = (a: AppPage) => a.screen().getByRole('region', { name: '收银金额' });

@@ -131,8 +131,17 @@ it('a pickup code from the hub to its detail screen, verified, then refused as u
   const detail = a.screen();
   await detail.getByText('提货码: 4A7K2P9Q').waitFor();
   expect(await detail.getByText('悦家精选坚果礼盒').isVisible()).toBe(true);
+  expect(await detail.locator('.verify-detail__row', { hasText: '商品数量' }).innerText()).toMatch(/^商品数量\s*2$/);
   await detail.getByRole('button', { name: '确认核销' }).click();
   await detail.getByRole('img', { name: '已核销' }).waitFor();
+  // The stamp covers none of the order's texts.
+  const stamp = (await detail.getByRole('img', { name: '已核销' }).boundingBox())!;
+  for (const box of await detail.locator('.verify-detail__row dd, .verify-detail__code, .verify-detail__type').evaluateAll((els) =>
+    els.map((el) => el.getBoundingClientRect().toJSON() as { x: number; y: number; width: number; height: number }),
+  )) {
+    const apart = box.x >= stamp.x + stamp.width || stamp.x >= box.x + box.width || box.y >= stamp.y + stamp.height || stamp.y >= box.y + box.height;
+    expect(apart).toBe(true);
+  }
   await detail.getByRole('button', { name: '返回' }).last().click();
   await a.waitForRoute('packages/verify/index');
   expect(await a.screen().getByPlaceholder('请输入券码').inputValue()).toBe('');

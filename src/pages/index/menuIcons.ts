@@ -3,10 +3,12 @@ import card from '@/assets/home/card.svg?raw';
 import voucher from '@/assets/home/voucher.svg?raw';
 import balance from '@/assets/home/balance.svg?raw';
 import qrcode from '@/assets/home/qrcode.svg?raw';
-import coupon from '@/assets/home/coupon.svg?raw';
+import couponLocal from '@/assets/home/coupon-local.svg?raw';
+import couponLabour from '@/assets/home/coupon-labour.svg?raw';
+import couponCode from '@/assets/home/coupon-code.svg?raw';
 import gift from '@/assets/home/gift.svg?raw';
 import ticket from '@/assets/home/ticket.svg?raw';
-import calendar from '@/assets/home/calendar.svg?raw';
+import print from '@/assets/home/print.svg?raw';
 import appLogo from '@/assets/logo.svg';
 
 export const MENU_ICONS: Readonly<Record<string, string>> = {
@@ -14,12 +16,14 @@ export const MENU_ICONS: Readonly<Record<string, string>> = {
   thq: voucher,
   balance,
   fixed: qrcode,
-  locallife: coupon,
-  labour: coupon,
-  code: coupon,
+  // Three coupons, each with its own mark: a place, a star, a code.
+  locallife: couponLocal,
+  labour: couponLabour,
+  code: couponCode,
   birthday: gift,
   query: ticket,
-  print: calendar,
+  // A printer handing out a dated bill.
+  print,
 };
 
 /** The staff block's avatar is the app's own logo. */
