@@ -6,7 +6,7 @@ import { SESSION_STORAGE_KEYS } from '@/store/keys';
 import { get as storageGet, remove as storageRemove } from '@/store/storage';
 import type { ParamSet } from '@/utils';
 import { createLogger } from '@/utils/logger';
-import { LOGIN_ROUTE } from '@/routes';
+import { LOGIN_ROUTE } from '@/routeNames';
 import { RequestClient, RequestError, type DecodedAnswer, type RequestConfig, type RequestOptions } from './client';
 import { dec, enc } from './envelope';
 import { NETWORK_NOTICE_MS, isHeaderSafe } from './rules';
@@ -17,7 +17,7 @@ export * from './rules';
 const logger = createLogger('utils/request/index');
 
 // The login screen is named once, in the route table; the screens that return to it find it here.
-export { LOGIN_ROUTE } from '@/routes';
+export { LOGIN_ROUTE } from '@/routeNames';
 export const FACTORY_FAILED = '数据工厂验证失败';
 
 // Overlapping requests share one loading indicator: it shows with the first and hides with the last.
