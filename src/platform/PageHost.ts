@@ -6,10 +6,11 @@ import {
   provide,
   watch,
   shallowRef,
+  toRef,
   type Component,
   type PropType,
 } from 'vue';
-import { PAGE_KEY, type PageInstance } from './page';
+import { PAGE_HELD_KEY, PAGE_KEY, type PageInstance } from './page';
 import type { PageStack } from './pageStack';
 
 export type PageResolver = (route: string) => (() => Promise<{ default: Component }>) | undefined;
@@ -31,12 +32,14 @@ const PageFrame = defineComponent({
   setup(props) {
     const page = props.instance;
     provide(PAGE_KEY, page);
+    provide(PAGE_HELD_KEY, toRef(props, 'held'));
     const view = shallowRef<Component | null>(null);
     let mounted = false;
     const loadWhenOpen = () => {
       if (mounted && !props.held) page.load();
     };
-    watch(() => props.held, loadWhenOpen);
+    // After the render that completes a screen built in parts, as a mounted screen is loaded.
+    watch(() => props.held, loadWhenOpen, { flush: 'post' });
     const loader = props.resolve(page.entry.route);
     loader?.().then(
       (m) => {

@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { createFakePlatform, type FakePlatform } from './fake';
-import { onHide, onLoad, onShow, onUnload } from './page';
+import { onHide, onLoad, onShow, onUnload, usePage, useStages } from './page';
 import { PageHost } from './PageHost';
 import { setPlatform } from '.';
 
@@ -231,6 +231,40 @@ describe('page stack', () => {
     expect(fake.navigation.getCurrentPages().map((p) => p.id)).not.toContain(preparedId);
     expect(wrapper.findAll(`section[data-page-id="${preparedId}"]`)).toHaveLength(0);
     expect(events.filter((e) => e.startsWith('unload B'))).toEqual([]);
+  });
+
+  it('a screen built ahead comes in parts, one per frame, and is whole when opened before its load', async () => {
+    current = setup();
+    const { fake } = current;
+    const Parted = defineComponent({
+      setup() {
+        const stage = useStages(4);
+        const route = usePage()?.entry.route;
+        onLoad(() => events.push(`load with ${document.querySelectorAll(`[data-route="${route}"] .part`).length} parts`));
+        return () => h('div', [1, 2, 3, 4].filter((n) => stage.value >= n).map((n) => h('p', { class: 'part' }, String(n))));
+      },
+    });
+    current.wrapper.unmount();
+    const wrapper = mount(PageHost, {
+      props: { stack: fake.navigation, resolve: () => async () => ({ default: Parted }) },
+      attachTo: document.body,
+    });
+    current = { fake, wrapper };
+    const parts = (route: string) => wrapper.findAll(`section[data-route="${route}"] .part`).map((p) => p.text());
+
+    await open(fake, 'a/index', 'reLaunch');
+    expect(parts('a/index')).toEqual(['1', '2', '3', '4']);
+    fake.navigation.prepare('/b/index');
+    await flushPromises();
+    expect(parts('b/index')).toEqual(['1']);
+    await vi.advanceTimersByTimeAsync(40);
+    const partial = parts('b/index').length;
+    expect(partial).toBeGreaterThan(1);
+    expect(partial).toBeLessThan(4);
+    events.length = 0;
+    await open(fake, '/b/index', 'redirectTo');
+    expect(parts('b/index')).toEqual(['1', '2', '3', '4']);
+    expect(events).toEqual(['load with 4 parts']);
   });
 
   it('keeps going when a screen hook throws', async () => {
