@@ -182,7 +182,7 @@ const USABLE_WATCH = `(() => {
   try {
     new PerformanceObserver((list) => {
       for (const t of list.getEntries()) {
-        if (window.__usableAt === undefined || t.startTime < window.__usableAt) window.__longTasks.push(t.duration);
+        if (window.__usableAt === undefined || t.startTime < window.__usableAt) window.__longTasks.push([t.startTime, t.duration]);
       }
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
@@ -289,10 +289,24 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-/** The longest main-thread task (ms) before the login was usable; 0 when none passed 50 ms. */
-async function longestTask(page: Page): Promise<number> {
-  const tasks = await page.evaluate(() => (window as unknown as { __longTasks?: number[] }).__longTasks ?? []);
-  return Math.max(0, ...tasks);
+/**
+ * The longest main-thread task (ms) before the login was usable; 0 when none passed 50 ms. With
+ * STARTUP_DETAIL set, also prints when the page was first painted, when each file arrived and
+ * each long task, to see where a start spends its time.
+ */
+async function longestTask(page: Page, label: string): Promise<number> {
+  const { tasks, paint, files } = await page.evaluate(() => ({
+    tasks: (window as unknown as { __longTasks?: [number, number][] }).__longTasks ?? [],
+    paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    files: performance
+      .getEntriesByType('resource')
+      .map((e) => `${e.name.split('/').pop()} ${Math.round(e.startTime)}–${Math.round((e as PerformanceResourceTiming).responseEnd)}`),
+  }));
+  if (process.env.STARTUP_DETAIL) {
+    const long = tasks.map(([at, d]) => `${Math.round(d)} ms at ${Math.round(at)}`).join(', ');
+    console.log(`  ${label}: first paint ${Math.round(paint)} ms; long tasks ${long || 'none'}\n    ${files.join('\n    ')}`);
+  }
+  return Math.max(0, ...tasks.map(([, d]) => d));
 }
 
 /** Opens `url` and returns the milliseconds from the navigation's start until the login is usable. */
@@ -369,7 +383,7 @@ async function main() {
         appProxy.reset();
         const first = await throttledPage(context);
         app.push(await timeToUsable(first.page, `${appProxy.url}/`));
-        longest.push(await longestTask(first.page));
+        longest.push(await longestTask(first.page, 'fresh start'));
         // A first visit ends when the worker has what it keeps and the line is quiet.
         if (!(await workerActive(first.page))) throw new Error('the service worker did not install');
         await appProxy.idle(1500);
@@ -380,7 +394,7 @@ async function main() {
         appProxy.reset();
         const again = await throttledPage(context);
         repeat.push(await timeToUsable(again.page, `${appProxy.url}/`));
-        repeatLongest.push(await longestTask(again.page));
+        repeatLongest.push(await longestTask(again.page, 'repeat visit'));
         await appProxy.idle(1000);
         repeatBytes.push(appProxy.bytes());
         repeatRequests = appProxy.requests();
