@@ -33,7 +33,8 @@ describe('splash screen', () => {
     ['a store number without a token', { AgentId: 'QUdFTlQ=', JwtAuthToken: '' }, 'pages/index/index'],
   ])('with %s builds %s beneath itself and opens it in its place 1000 ms later', async (_name, storage, target) => {
     await openSplash(storage);
-    // Built at once, not opened: the stack and the address still hold the splash alone.
+    // Built right after, not opened: the stack and the address still hold the splash alone.
+    vi.advanceTimersByTime(0);
     const built = fake.navigation.prepared;
     expect(built?.entry.route).toBe(target);
     expect(built?.loaded).toBe(false);
@@ -75,11 +76,11 @@ describe('splash screen', () => {
     expect(moves()).toEqual(['redirectTo /pages/login/index']);
   });
 
-  it('moves on to nothing once it has been closed early', async () => {
+  it('moves on to nothing, and builds nothing, once it has been closed early', async () => {
     const run = await openSplash({ AgentId: 'QUdFTlQ=' });
-    vi.advanceTimersByTime(500);
     run.close();
     await vi.advanceTimersByTimeAsync(5000);
     expect(moves()).toEqual([]);
+    expect(fake.navigation.prepared).toBeNull();
   });
 });

@@ -29,14 +29,19 @@ export interface SplashOptions {
 export function useSplash(opts: SplashOptions = {}) {
   const shownFor = Number.isFinite(opts.shownFor) ? Math.min(Math.max(opts.shownFor ?? 0, 0), SPLASH_DELAY_MS) : 0;
   let timer: TimerId | undefined;
+  let building: TimerId | undefined;
 
   onLoad(() => {
     const url = `/${startScreen(storage.get<unknown>('AgentId', ''), storedGroupId())}`;
-    const navigation = platform().navigation;
+    const { navigation, timers } = platform();
     // The second on show is spent building the next screen beneath this one, so that when the
-    // splash goes the screen is there, drawn and ready for a tap.
-    navigation.prepare(url);
-    timer = platform().timers.setTimeout(() => {
+    // splash goes the screen is there, drawn and ready for a tap. Begun in a task of its own, not
+    // in the one that drew the splash.
+    building = timers.setTimeout(() => {
+      building = undefined;
+      navigation.prepare(url);
+    }, 0);
+    timer = timers.setTimeout(() => {
       timer = undefined;
       void navigation.redirectTo(url);
     }, SPLASH_DELAY_MS - shownFor);
@@ -45,7 +50,9 @@ export function useSplash(opts: SplashOptions = {}) {
   // Left early (a reload, a push opening another screen): the pending move must not follow.
   onUnload(() => {
     platform().timers.clearTimeout(timer);
+    platform().timers.clearTimeout(building);
     timer = undefined;
+    building = undefined;
   });
 
   return { name: config.name };
