@@ -4,9 +4,9 @@ import {
   markRaw,
   onBeforeUnmount,
   provide,
-  watch,
   shallowRef,
   toRef,
+  watch,
   type Component,
   type PropType,
 } from 'vue';
