@@ -1,15 +1,16 @@
 import type { Plugin, Rollup } from 'vite';
 import { startupFiles } from './serviceWorker.ts';
-import { STARTUP_VIEWS } from './startupChunk.ts';
+import { LOGIN_VIEW } from './startupChunk.ts';
 
 // The page draws the splash with its own inline styles; the app's style sheet is needed only once
 // the app has run. Loaded without holding back the first paint, it no longer delays the splash (and
 // with it the splash's second) by its round trip on a slow line. The app's script, much larger and
 // requested at the same moment, arrives after it.
 //
-// The screens the splash leads to are fetched from the start too, beside the app's script, rather
-// than once that script has run: the splash builds the next screen beneath itself during its
-// second, and on a slow line that second would otherwise be gone before the screen's code is in.
+// The login screen, where a first start leads, is fetched from the start too, beside the app's
+// script, rather than once that script has run: the splash builds the next screen beneath itself
+// during its second, and on a slow line that second would otherwise be gone before the screen's
+// code is in. (A later start finds the home screens kept by the service worker.)
 
 const STYLESHEET = /<link rel="stylesheet"( crossorigin)? href="([^"]+\.css)">/g;
 
@@ -43,7 +44,7 @@ export function splashFirst(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (html, ctx) => {
-        const files = ctx.bundle ? startupFiles(ctx.bundle as unknown as Rollup.OutputBundle, STARTUP_VIEWS) : [];
+        const files = ctx.bundle ? startupFiles(ctx.bundle as unknown as Rollup.OutputBundle, [LOGIN_VIEW]) : [];
         return startupPreloads(stylesAfterSplash(html), files);
       },
     },
