@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { settingsCheck } from './build/settings.ts';
-import { iconFontFile } from './build/iconFont.ts';
+import { iconFont } from './build/iconFont.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
 import { splashFirst } from './build/splashFirst.ts';
 import { startupChunk } from './build/startupChunk.ts';
@@ -20,7 +20,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [vantComponents()], dts: false }),
     startup.plugin,
-    iconFontFile(),
+    iconFont(),
     splashFirst(),
     ...serviceWorker(),
   ],

@@ -175,8 +175,17 @@ async function startProxy(upstreamPort: number): Promise<Proxy> {
 // ---------------------------------------------------------------------------------------------
 // The browser, throttled
 
-// Runs in the page before anything else: notes the first moment the login is usable.
+// Runs in the page before anything else: notes the first moment the login is usable, and every
+// task of the main thread longer than 50 ms until then.
 const USABLE_WATCH = `(() => {
+  window.__longTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const t of list.getEntries()) {
+        if (window.__usableAt === undefined || t.startTime < window.__usableAt) window.__longTasks.push([t.startTime, t.duration]);
+      }
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
   const shown = (el) => {
     if (!el || el.disabled || el.readOnly) return false;
     if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false;
@@ -280,6 +289,26 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
+/**
+ * The longest main-thread task (ms) before the login was usable; 0 when none passed 50 ms. With
+ * STARTUP_DETAIL set, also prints when the page was first painted, when each file arrived and
+ * each long task, to see where a start spends its time.
+ */
+async function longestTask(page: Page, label: string): Promise<number> {
+  const { tasks, paint, files } = await page.evaluate(() => ({
+    tasks: (window as unknown as { __longTasks?: [number, number][] }).__longTasks ?? [],
+    paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    files: performance
+      .getEntriesByType('resource')
+      .map((e) => `${e.name.split('/').pop()} ${Math.round(e.startTime)}–${Math.round((e as PerformanceResourceTiming).responseEnd)}`),
+  }));
+  if (process.env.STARTUP_DETAIL) {
+    const long = tasks.map(([at, d]) => `${Math.round(d)} ms at ${Math.round(at)}`).join(', ');
+    console.log(`  ${label}: first paint ${Math.round(paint)} ms; long tasks ${long || 'none'}\n    ${files.join('\n    ')}`);
+  }
+  return Math.max(0, ...tasks.map(([, d]) => d));
+}
+
 /** Opens `url` and returns the milliseconds from the navigation's start until the login is usable. */
 async function timeToUsable(page: Page, url: string): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
@@ -337,6 +366,8 @@ async function main() {
   const repeat: number[] = [];
   const firstBytes: number[] = [];
   const repeatBytes: number[] = [];
+  const longest: number[] = [];
+  const repeatLongest: number[] = [];
   let repeatRequests: string[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
@@ -352,6 +383,7 @@ async function main() {
         appProxy.reset();
         const first = await throttledPage(context);
         app.push(await timeToUsable(first.page, `${appProxy.url}/`));
+        longest.push(await longestTask(first.page, 'fresh start'));
         // A first visit ends when the worker has what it keeps and the line is quiet.
         if (!(await workerActive(first.page))) throw new Error('the service worker did not install');
         await appProxy.idle(1500);
@@ -362,12 +394,16 @@ async function main() {
         appProxy.reset();
         const again = await throttledPage(context);
         repeat.push(await timeToUsable(again.page, `${appProxy.url}/`));
+        repeatLongest.push(await longestTask(again.page, 'repeat visit'));
         await appProxy.idle(1000);
         repeatBytes.push(appProxy.bytes());
         repeatRequests = appProxy.requests();
         await context.close();
       }
-      process.stdout.write(`run ${i + 1}/${RUNS}: floor ${ms(floor[i])}, app ${ms(app[i])}, repeat ${ms(repeat[i])}\n`);
+      process.stdout.write(
+        `run ${i + 1}/${RUNS}: floor ${ms(floor[i])}, app ${ms(app[i])}, repeat ${ms(repeat[i])}; ` +
+          `longest task ${ms(longest[i])}, repeat ${ms(repeatLongest[i])}\n`,
+      );
     }
   } finally {
     devtools.close();
@@ -388,8 +424,10 @@ async function main() {
   console.log(`\nstart-up, median of ${RUNS}; network ${NETWORK.latency} ms RTT, 1.6 Mbps down, 750 kbps up; CPU ${CPU_RATE}× slower`);
   line('floor: bare Vue page usable', ms(f));
   line('floor + splash (1000 ms)', ms(budget));
-  line('app: fresh start, login usable', ms(a), `${(a / budget).toFixed(2)}× (floor + 1000 ms); target ≤ 1.15×`);
-  line('app: repeat visit, login usable', ms(r), `${(r / budget).toFixed(2)}× (floor + 1000 ms); target ≤ 1.20×`);
+  line('app: fresh start, login usable', ms(a), `${(a / budget).toFixed(2)}× (floor + 1000 ms); target ≤ 1.10×`);
+  line('app: repeat visit, login usable', ms(r), `${(r / budget).toFixed(2)}× (floor + 1000 ms); target ≤ 1.10×`);
+  line('longest task until usable, fresh start', ms(median(longest)), `(worst ${ms(Math.max(...longest))}); target ≤ 50 ms`);
+  line('longest task until usable, repeat visit', ms(median(repeatLongest)), `(worst ${ms(Math.max(...repeatLongest))})`);
   line('first visit bytes (gzip, precache incl.)', kb(bytes), 'target ≤ 150 KB');
   line('initial JS (gzip)', kb(js), 'target ≤ 100 KB');
   line('repeat visit bytes over the network', kb(median(repeatBytes)), `(${repeatRequests.length} requests: ${repeatRequests.join(', ')})`);

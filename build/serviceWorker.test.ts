@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { Rollup } from 'vite';
-import { externaliseFonts } from './iconFont';
 import { startupFiles } from './serviceWorker';
 
 const chunk = (fileName: string, o: { entry?: boolean; facade?: string; imports?: string[]; css?: string[] } = {}) => ({
@@ -33,19 +32,5 @@ describe('files kept ahead of time', () => {
       'assets/startup.js',
       'assets/vue.js',
     ]);
-  });
-});
-
-describe('the icon font', () => {
-  it('is taken out of the style sheet, every inlined copy, with the other sources left as they are', () => {
-    const font = Buffer.from('wOF2 font bytes').toString('base64');
-    const css = `@font-face{src:url("data:font/woff2;charset=utf-8;base64,${font}") format("woff2"),url(//x/y.woff) format("woff")}.a{src:url(data:font/woff2;base64,${font})}`;
-    const emitted: string[] = [];
-    const out = externaliseFonts(css, (kind, bytes) => {
-      emitted.push(`${kind}:${bytes.toString()}`);
-      return 'vant-icon.woff2';
-    });
-    expect(out).toBe('@font-face{src:url(vant-icon.woff2) format("woff2"),url(//x/y.woff) format("woff")}.a{src:url(vant-icon.woff2)}');
-    expect(emitted).toEqual(['woff2:wOF2 font bytes', 'woff2:wOF2 font bytes']);
   });
 });

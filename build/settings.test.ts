@@ -29,15 +29,16 @@ describe('deployment settings check', () => {
     ['KOVANA_HUAWEI_APP_ID', 'huawei'],
     ['KOVANA_SERVICE_TEL', 'call us'],
     ['KOVANA_PRIVACY_URL', 'javascript:alert(1)'],
+    ['KOVANA_DEBUG_LOG', 'yes'],
   ])('names %s when it is malformed (%j)', (name, value) => {
     expect(checkSettings({ ...committed, [name]: value })).toEqual([expect.stringMatching(new RegExp(`^${name} is malformed`))]);
   });
 
-  it('names every missing required setting, but lets the environment switch default to off', () => {
+  it('names every missing required setting, but lets the switches default to off', () => {
     const problems = checkSettings({});
     expect(problems.every((p) => / is missing: /.test(p))).toBe(true);
     expect(problems.map((p) => p.split(' ')[0])).toEqual(
-      Object.keys(SETTING_RULES).filter((n) => n !== 'KOVANA_DEV_MODE'),
+      Object.keys(SETTING_RULES).filter((n) => n !== 'KOVANA_DEV_MODE' && n !== 'KOVANA_DEBUG_LOG'),
     );
   });
 

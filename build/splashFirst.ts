@@ -1,9 +1,16 @@
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
+import { startupFiles } from './serviceWorker.ts';
+import { LOGIN_VIEW } from './startupChunk.ts';
 
 // The page draws the splash with its own inline styles; the app's style sheet is needed only once
 // the app has run. Loaded without holding back the first paint, it no longer delays the splash (and
 // with it the splash's second) by its round trip on a slow line. The app's script, much larger and
 // requested at the same moment, arrives after it.
+//
+// The login screen, where a first start leads, is fetched from the start too, beside the app's
+// script, rather than once that script has run: the splash builds the next screen beneath itself
+// during its second, and on a slow line that second would otherwise be gone before the screen's
+// code is in. (A later start finds the home screens kept by the service worker.)
 
 const STYLESHEET = /<link rel="stylesheet"( crossorigin)? href="([^"]+\.css)">/g;
 
@@ -16,10 +23,30 @@ export function stylesAfterSplash(html: string): string {
   );
 }
 
+/** `html` with the files of the start-up screens asked for at once, those it already names left out. */
+export function startupPreloads(html: string, files: Iterable<string>, base = './'): string {
+  const links = [...files]
+    .filter((f) => !html.includes(f))
+    .sort()
+    .map((f) =>
+      f.endsWith('.css')
+        ? `<link rel="preload" as="style" crossorigin href="${base}${f}">`
+        : `<link rel="modulepreload" crossorigin href="${base}${f}">`,
+    )
+    .filter((l) => /\.(js|css)"/.test(l));
+  return links.length ? html.replace('</head>', `    ${links.join('\n    ')}\n  </head>`) : html;
+}
+
 export function splashFirst(): Plugin {
   return {
     name: 'kovana-splash-first',
     apply: 'build',
-    transformIndexHtml: { order: 'post', handler: stylesAfterSplash },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) => {
+        const files = ctx.bundle ? startupFiles(ctx.bundle as unknown as Rollup.OutputBundle, [LOGIN_VIEW]) : [];
+        return startupPreloads(stylesAfterSplash(html), files);
+      },
+    },
   };
 }

@@ -1,10 +1,12 @@
 // The screens a start may show after the splash, and everything they need that the entry does not
-// already carry, go into one chunk. Over HTTP/1.1 a browser fetches six files at a time, each a
-// round trip on a slow line: a few dozen small chunks would not arrive within the splash's second,
-// one chunk does.
+// already carry, go into two chunks: the login screen's (what a first start needs) and what only the
+// home screens add. Over HTTP/1.1 a browser fetches six files at a time, each a round trip on a slow
+// line: a few dozen small chunks would not arrive within the splash's second, one or two do.
+
+export const LOGIN_VIEW = /\/src\/pages\/login\/index\.vue$/;
 
 export const STARTUP_VIEWS: readonly RegExp[] = [
-  /\/src\/pages\/login\/index\.vue$/,
+  LOGIN_VIEW,
   /\/src\/pages\/indexRegion\/index\.vue$/,
   /\/src\/pages\/index\/index\.vue$/,
 ];
@@ -31,10 +33,12 @@ function staticClosure(roots: Iterable<string>, lookup: (id: string) => ModuleIn
 
 /**
  * A plugin that learns the module graph when the build has read it, and the `manualChunks`
- * function that then names "startup" the modules only the start-up screens bring in.
+ * function that then names "startup" the modules the login screen brings in, and "home" those that
+ * only the other start-up screens add.
  */
-export function startupChunk(views: readonly RegExp[] = STARTUP_VIEWS) {
+export function startupChunk(views: readonly RegExp[] = STARTUP_VIEWS, first: RegExp = LOGIN_VIEW) {
   let startup = new Set<string>();
+  let home = new Set<string>();
   let entry = new Set<string>();
   const plugin: Plugin = {
     name: 'kovana-startup-chunk',
@@ -43,12 +47,16 @@ export function startupChunk(views: readonly RegExp[] = STARTUP_VIEWS) {
       const ids = [...this.getModuleIds()];
       const lookup = (id: string) => this.getModuleInfo(id) as ModuleInfo | null;
       entry = staticClosure(ids.filter((id) => lookup(id)?.isEntry), lookup);
-      startup = staticClosure(ids.filter((id) => views.some((v) => v.test(id))), lookup);
+      startup = staticClosure(ids.filter((id) => first.test(id)), lookup);
+      home = staticClosure(ids.filter((id) => views.some((v) => v !== first && v.test(id))), lookup);
       for (const id of entry) startup.delete(id);
+      for (const id of [...entry, ...startup]) home.delete(id);
     },
   };
   // The entry's own modules are named too: a chunk named by hand would otherwise take along every
-  // module it imports, the entry's included.
-  const manualChunks = (id: string): string | null => (startup.has(id) ? 'startup' : entry.has(id) ? 'index' : null);
+  // module it imports, the entry's included. The groups are formed in the order of their names, so
+  // the home screens' name sorts after the entry's: formed first, it would take the entry's modules.
+  const manualChunks = (id: string): string | null =>
+    startup.has(id) ? 'startup' : home.has(id) ? 'startup-home' : entry.has(id) ? 'index' : null;
   return { plugin, manualChunks };
 }

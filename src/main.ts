@@ -18,12 +18,19 @@ const app = createApp(App, { stack: p.navigation });
 app.use(createPinia());
 installGlobals(app);
 
-startApp({
-  bringToFront: () => p.app.start(),
-  openFirstScreen: () => p.navigation.start(ENTRY_ROUTE),
-});
-app.mount('#app');
-adjustKit();
+// The start runs as a few tasks rather than one long one, so that a slow phone stays responsive
+// meanwhile; the page's own splash is on screen all along, and the steps keep their order.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+void (async () => {
+  await nextTask();
+  startApp({
+    bringToFront: () => p.app.start(),
+    openFirstScreen: () => p.navigation.start(ENTRY_ROUTE),
+  });
+  await nextTask();
+  app.mount('#app');
+  adjustKit();
+})();
 
 /**
  * Runs `then` once a screen other than the splash has stayed on top for two frames (the manager's

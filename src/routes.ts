@@ -1,7 +1,7 @@
 import { defineComponent, h, type Component } from 'vue';
 // The entry screen comes with the shell: it is the first thing every start shows.
 import * as splashView from '@/pages/splash/index.vue';
-import { ENTRY_ROUTE, LOGIN_ROUTE } from '@/routeNames';
+import { CLERK_HOME, ENTRY_ROUTE, LOGIN_ROUTE, MANAGER_HOME } from '@/routeNames';
 
 // Every screen of the app, registered once with its title. The page stack opens only these
 // routes, and the tests read the same table. Views load on demand, except the start-up path.
@@ -40,8 +40,8 @@ export { ENTRY_ROUTE, LOGIN_ROUTE };
 
 export const routes: readonly RouteRecord[] = [
   screen(ENTRY_ROUTE, '', () => Promise.resolve(splashView)),
-  screen('pages/index/index', '', () => import('@/pages/index/index.vue')),
-  screen('pages/indexRegion/index', '', () => import('@/pages/indexRegion/index.vue')),
+  screen(CLERK_HOME, '', () => import('@/pages/index/index.vue')),
+  screen(MANAGER_HOME, '', () => import('@/pages/indexRegion/index.vue')),
   screen(LOGIN_ROUTE, '登录', () => import('@/pages/login/index.vue')),
   screen('pages/login/privacy', '隐私政策', () => import('@/pages/login/privacy.vue')),
   screen('pages/user/index', '个人信息', () => import('@/pages/user/index.vue')),
@@ -83,12 +83,3 @@ export function findRoute(path: string): RouteRecord | undefined {
 }
 
 export const routePaths: readonly string[] = routes.map((r) => r.path);
-
-/**
- * Fetches and runs a screen's view (and its style sheets) ahead of its opening, so that opening it
- * later costs no round trip. A failure is left for the opening to report.
- */
-export function preloadRoute(path: string): Promise<void> {
-  const loader = findRoute(path)?.component;
-  return loader ? loader().then(() => undefined, () => undefined) : Promise.resolve();
-}

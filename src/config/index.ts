@@ -20,6 +20,8 @@ export interface AppConfig {
   readonly version: string;
   readonly versionCode: number;
   readonly isDevMode: boolean;
+  /** Whether debug lines (the request trace) reach the console. */
+  readonly debugLog: boolean;
   readonly devConfig: { readonly apiUrl: string };
   readonly prodConfig: { readonly apiUrl: string };
   readonly resourceUrl: string;
@@ -45,6 +47,7 @@ export const config: AppConfig = deepFreeze({
   version: '6.0.0',
   versionCode: 30,
   isDevMode: text('KOVANA_DEV_MODE') === 'true',
+  debugLog: !env.PROD || text('KOVANA_DEBUG_LOG') === 'true',
   devConfig: { apiUrl: text('KOVANA_DEV_API_URL') },
   prodConfig: { apiUrl: text('KOVANA_PROD_API_URL') },
   resourceUrl: text('KOVANA_RESOURCE_URL'),

@@ -5,27 +5,41 @@ import {
   onBeforeUnmount,
   provide,
   shallowRef,
+  toRef,
+  watch,
   type Component,
   type PropType,
 } from 'vue';
-import { PAGE_KEY, type PageInstance } from './page';
+import { PAGE_HELD_KEY, PAGE_KEY, type PageInstance } from './page';
 import type { PageStack } from './pageStack';
 
 export type PageResolver = (route: string) => (() => Promise<{ default: Component }>) | undefined;
 
-/** One opened screen: loads its view, tells the page when it is mounted, and unloads it on removal. */
+/**
+ * One screen: loads its view, tells the page when it is mounted, and unloads it on removal. A
+ * screen built ahead (`held`) is mounted and drawn beneath the top page, out of reach of taps, keys
+ * and screen readers; it is told it is loaded only once the stack has opened it.
+ */
 const PageFrame = defineComponent({
   name: 'PageFrame',
   props: {
     instance: { type: Object as PropType<PageInstance>, required: true },
     resolve: { type: Function as PropType<PageResolver>, required: true },
     visible: { type: Boolean, required: true },
+    held: { type: Boolean, default: false },
     onLoadError: { type: Function as PropType<(route: string, err: unknown) => void>, default: undefined },
   },
   setup(props) {
     const page = props.instance;
     provide(PAGE_KEY, page);
+    provide(PAGE_HELD_KEY, toRef(props, 'held'));
     const view = shallowRef<Component | null>(null);
+    let mounted = false;
+    const loadWhenOpen = () => {
+      if (mounted && !props.held) page.load();
+    };
+    // After the render that completes a screen built in parts, as a mounted screen is loaded.
+    watch(() => props.held, loadWhenOpen, { flush: 'post' });
     const loader = props.resolve(page.entry.route);
     loader?.().then(
       (m) => {
@@ -42,9 +56,19 @@ const PageFrame = defineComponent({
           'data-route': page.entry.route,
           'data-page-id': page.entry.id,
           style: props.visible ? undefined : { display: 'none' },
-          'aria-hidden': props.visible ? undefined : 'true',
+          'aria-hidden': props.visible && !props.held ? undefined : 'true',
+          inert: props.held || undefined,
         },
-        view.value ? [h(view.value, { onVnodeMounted: () => page.load() })] : [],
+        view.value
+          ? [
+              h(view.value, {
+                onVnodeMounted: () => {
+                  mounted = true;
+                  loadWhenOpen();
+                },
+              }),
+            ]
+          : [],
       );
   },
 });
@@ -63,19 +87,21 @@ export const PageHost = defineComponent({
   setup(props) {
     return () => {
       const pages = props.stack.pages;
-      return h(
-        'div',
-        { class: 'kv-stack' },
-        pages.map((p, i) =>
-          h(PageFrame, {
-            key: p.entry.id,
-            instance: p,
-            resolve: props.resolve,
-            visible: i === pages.length - 1,
-            onLoadError: props.onLoadError,
-          }),
-        ),
-      );
+      const ahead = props.stack.prepared;
+      const frame = (p: PageInstance, visible: boolean, held: boolean) =>
+        h(PageFrame, {
+          key: p.entry.id,
+          instance: p,
+          resolve: props.resolve,
+          visible,
+          held,
+          onLoadError: props.onLoadError,
+        });
+      // The page built ahead comes first, so the open pages cover it; opened, it keeps its frame.
+      return h('div', { class: 'kv-stack' }, [
+        ...(ahead ? [frame(ahead, true, true)] : []),
+        ...pages.map((p, i) => frame(p, i === pages.length - 1, false)),
+      ]);
     };
   },
 });

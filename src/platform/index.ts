@@ -1,7 +1,7 @@
 import type { Platform } from './types';
 
 export type * from './types';
-export { onLoad, onShow, onHide, onUnload, usePage, runInPage } from './page';
+export { onLoad, onShow, onHide, onUnload, usePage, runInPage, useStages } from './page';
 export type { PageInstance, PageRun } from './page';
 
 // The one platform object of the app. The app installs the browser implementation at start

@@ -1,4 +1,14 @@
-import { effectScope, getCurrentInstance, getCurrentScope, inject, onScopeDispose, type InjectionKey } from 'vue';
+import {
+  effectScope,
+  getCurrentInstance,
+  getCurrentScope,
+  inject,
+  onScopeDispose,
+  ref,
+  watch,
+  type InjectionKey,
+  type Ref,
+} from 'vue';
 import type { PageEntry, PageOptions } from './types';
 
 // The life cycle of one opened screen, as the screens see it:
@@ -99,6 +109,53 @@ export function createPageInstance(
 }
 
 export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('kovana.page');
+/** Whether the screen is being built ahead, beneath the open ones (see `useStages`). */
+export const PAGE_HELD_KEY: InjectionKey<Readonly<Ref<boolean>>> = Symbol('kovana.page.held');
+
+/** After the next frame has been drawn: a task of its own, with the last part laid out. */
+function afterNextFrame(cb: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(cb, 16);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(cb, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * How many of a screen's `count` parts to render. A screen built ahead of its opening renders
+ * one part more after each frame, so that no single task of the main thread builds all of it;
+ * once opened (or when opened directly) every part is there at once, before anyone sees it.
+ */
+export function useStages(count: number): Readonly<Ref<number>> {
+  const held = getCurrentInstance() ? inject(PAGE_HELD_KEY, null) : null;
+  const shown = ref(held?.value ? 1 : count);
+  if (!held?.value) return shown;
+  let cancel: (() => void) | undefined;
+  const step = () => {
+    if (shown.value >= count) return;
+    shown.value++;
+    cancel = afterNextFrame(step);
+  };
+  cancel = afterNextFrame(step);
+  const stopWatch = watch(held, (h) => {
+    if (h) return;
+    cancel?.();
+    shown.value = count;
+    stopWatch();
+  });
+  onScopeDispose(() => {
+    cancel?.();
+    stopWatch();
+  });
+  return shown;
+}
 
 // The page of a setup that runs outside a component (`runInPage`), for logic modules under test.
 let scopePage: PageInstance | null = null;

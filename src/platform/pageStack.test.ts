@@ -2,14 +2,16 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { createFakePlatform, type FakePlatform } from './fake';
-import { onHide, onLoad, onShow, onUnload } from './page';
+import { onHide, onLoad, onShow, onUnload, usePage, useStages } from './page';
 import { PageHost } from './PageHost';
 import { setPlatform } from '.';
 
 // A screen with state of its own and a running timer, recording its life cycle.
 const events: string[] = [];
+let setups = 0;
 const Counter = defineComponent({
   setup() {
+    setups++;
     const ticks = ref(0);
     let timer: ReturnType<typeof setInterval> | undefined;
     let name = '';
@@ -174,6 +176,95 @@ describe('page stack', () => {
     fake.app.hide();
     fake.app.show();
     expect(events).toEqual(['hide B', 'show B']);
+  });
+
+  it('builds a prepared screen beneath the top one and opens that very screen on its redirect', async () => {
+    current = setup();
+    const { fake, wrapper } = current;
+    await open(fake, 'a/index?name=A', 'reLaunch');
+    events.length = 0;
+    expect(fake.navigation.prepare('/b/index?name=B')).toBe(true);
+    await flushPromises();
+
+    const sections = () => wrapper.findAll('section.kv-page');
+    expect(sections().map((p) => p.attributes('data-route'))).toEqual(['b/index', 'a/index']);
+    const built = sections()[0];
+    // Drawn, but covered, and out of reach until it is opened; nothing of it has run.
+    expect((built.element as HTMLElement).style.display).toBe('');
+    expect(built.attributes('aria-hidden')).toBe('true');
+    expect((built.element as HTMLElement).inert).toBe(true);
+    expect(events).toEqual([]);
+    expect(fake.navigation.getCurrentPages().map((p) => p.route)).toEqual(['a/index']);
+    const built0 = setups;
+
+    await open(fake, '/b/index?name=B', 'redirectTo');
+    expect(events).toEqual(['unload A', 'load B {"name":"B"}', 'show B']);
+    expect(sections()).toHaveLength(1);
+    expect(sections()[0].element).toBe(built.element);
+    expect(setups).toBe(built0);
+    expect(sections()[0].attributes('aria-hidden')).toBeUndefined();
+    expect((sections()[0].element as HTMLElement).inert).toBe(false);
+    expect(fake.navigation.prepared).toBeNull();
+    // Its timers start with its load, not when it was built.
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(sections()[0].find('.ticks').text()).toBe('1');
+  });
+
+  it.each([
+    ['a redirect elsewhere', (n: FakePlatform['navigation']) => n.redirectTo('/c/index?name=B')],
+    ['a redirect with other parameters', (n: FakePlatform['navigation']) => n.redirectTo('/b/index?name=X')],
+    ['a screen opened on top', (n: FakePlatform['navigation']) => n.navigateTo('/b/index?name=B')],
+    ['a relaunch', (n: FakePlatform['navigation']) => n.reLaunch('/b/index?name=B')],
+    ['another screen prepared', (n: FakePlatform['navigation']) => Promise.resolve(n.prepare('/c/index'))],
+  ])('drops the prepared screen, never opened, on %s', async (_name, move) => {
+    current = setup();
+    const { fake, wrapper } = current;
+    await open(fake, 'a/index?name=A', 'reLaunch');
+    fake.navigation.prepare('/b/index?name=B');
+    await flushPromises();
+    const preparedId = fake.navigation.prepared?.entry.id;
+    events.length = 0;
+    await move(fake.navigation);
+    await flushPromises();
+    expect(fake.navigation.prepared?.entry.id).not.toBe(preparedId);
+    expect(fake.navigation.getCurrentPages().map((p) => p.id)).not.toContain(preparedId);
+    expect(wrapper.findAll(`section[data-page-id="${preparedId}"]`)).toHaveLength(0);
+    expect(events.filter((e) => e.startsWith('unload B'))).toEqual([]);
+  });
+
+  it('a screen built ahead comes in parts, one per frame, and is whole when opened before its load', async () => {
+    current = setup();
+    const { fake } = current;
+    const Parted = defineComponent({
+      setup() {
+        const stage = useStages(4);
+        const route = usePage()?.entry.route;
+        onLoad(() => events.push(`load with ${document.querySelectorAll(`[data-route="${route}"] .part`).length} parts`));
+        return () => h('div', [1, 2, 3, 4].filter((n) => stage.value >= n).map((n) => h('p', { class: 'part' }, String(n))));
+      },
+    });
+    current.wrapper.unmount();
+    const wrapper = mount(PageHost, {
+      props: { stack: fake.navigation, resolve: () => async () => ({ default: Parted }) },
+      attachTo: document.body,
+    });
+    current = { fake, wrapper };
+    const parts = (route: string) => wrapper.findAll(`section[data-route="${route}"] .part`).map((p) => p.text());
+
+    await open(fake, 'a/index', 'reLaunch');
+    expect(parts('a/index')).toEqual(['1', '2', '3', '4']);
+    fake.navigation.prepare('/b/index');
+    await flushPromises();
+    expect(parts('b/index')).toEqual(['1']);
+    await vi.advanceTimersByTimeAsync(40);
+    const partial = parts('b/index').length;
+    expect(partial).toBeGreaterThan(1);
+    expect(partial).toBeLessThan(4);
+    events.length = 0;
+    await open(fake, '/b/index', 'redirectTo');
+    expect(parts('b/index')).toEqual(['1', '2', '3', '4']);
+    expect(events).toEqual(['load with 4 parts']);
   });
 
   it('keeps going when a screen hook throws', async () => {

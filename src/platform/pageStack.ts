@@ -1,4 +1,4 @@
-import { shallowReactive } from 'vue';
+import { shallowReactive, shallowRef } from 'vue';
 import { createPageInstance, type PageHookName, type PageInstance } from './page';
 import type { NavigationFacility, PageEntry, PageOptions } from './types';
 import { buildUrl, parseUrl } from './url';
@@ -23,6 +23,8 @@ export interface PageStackOptions {
 export interface PageStack extends NavigationFacility {
   /** The open pages, bottom first; reactive, so a host component can render them. */
   readonly pages: readonly PageInstance[];
+  /** The page built ahead by `prepare`, not opened yet; reactive like `pages`. */
+  readonly prepared: PageInstance | null;
   top(): PageInstance | undefined;
   /** Opens these pages at once (bottom first), replacing whatever is open, without telling the history. */
   restore(entries: ReadonlyArray<{ route: string; options: PageOptions }>): boolean;
@@ -38,6 +40,7 @@ export interface PageStack extends NavigationFacility {
 
 export function createPageStack(opts: PageStackOptions): PageStack {
   const pages = shallowReactive<PageInstance[]>([]);
+  const prepared = shallowRef<PageInstance | null>(null);
   let nextId = 1;
   let appVisible = true;
   const warn = opts.warn ?? (() => {});
@@ -73,13 +76,40 @@ export function createPageStack(opts: PageStackOptions): PageStack {
     for (let i = 0; i < count; i++) pages.pop()?.unload();
   };
 
+  const sameOptions = (a: PageOptions, b: PageOptions) => {
+    const keys = Object.keys(a);
+    return keys.length === Object.keys(b).length && keys.every((k) => b[k] === a[k]);
+  };
+
+  /** The prepared page when it is the one asked for; any other is dropped, it can no longer be used. */
+  const takePrepared = (target?: { route: string; options: PageOptions }): PageInstance | undefined => {
+    const page = prepared.value;
+    if (!page) return undefined;
+    prepared.value = null;
+    if (target && page.entry.route === target.route && sameOptions(page.entry.options, target.options)) return page;
+    page.unload();
+    return undefined;
+  };
+
   const stack: PageStack = {
     pages,
+    get prepared() {
+      return prepared.value;
+    },
     top: () => pages[pages.length - 1],
+
+    prepare(url) {
+      const t = resolve(url, 'prepare');
+      takePrepared();
+      if (!t) return false;
+      prepared.value = make(t.route, t.options);
+      return true;
+    },
 
     async navigateTo(url) {
       const t = resolve(url, 'navigateTo');
       if (!t) return false;
+      takePrepared();
       pushPage(t.route, t.options);
       opts.history?.push(entries());
       return true;
@@ -90,7 +120,7 @@ export function createPageStack(opts: PageStackOptions): PageStack {
       if (!t) return false;
       // The new page is created before the old one goes, as on the platforms this mirrors,
       // but the old page's unload still runs before the new one is shown.
-      const page = make(t.route, t.options);
+      const page = takePrepared(t) ?? make(t.route, t.options);
       removeTop(1);
       pages.push(page);
       activateTop();
@@ -101,6 +131,7 @@ export function createPageStack(opts: PageStackOptions): PageStack {
     async reLaunch(url) {
       const t = resolve(url, 'reLaunch');
       if (!t) return false;
+      takePrepared();
       removeTop(pages.length);
       pages.push(make(t.route, t.options));
       activateTop();
@@ -111,6 +142,7 @@ export function createPageStack(opts: PageStackOptions): PageStack {
     async navigateBack(delta = 1) {
       const n = Math.min(Math.max(1, Math.floor(Number(delta) || 1)), pages.length - 1);
       if (n <= 0) return false;
+      takePrepared();
       removeTop(n);
       activateTop();
       opts.history?.back(n, entries());
@@ -122,6 +154,7 @@ export function createPageStack(opts: PageStackOptions): PageStack {
     restore(list) {
       const known = list.filter((e) => opts.isRoute(e.route));
       if (!known.length) return false;
+      takePrepared();
       removeTop(pages.length);
       for (const e of known) pages.push(make(e.route, { ...e.options }));
       activateTop();
@@ -131,6 +164,7 @@ export function createPageStack(opts: PageStackOptions): PageStack {
     popTo(depth) {
       const n = pages.length - 1 - Math.max(0, depth);
       if (n <= 0) return;
+      takePrepared();
       removeTop(n);
       activateTop();
     },
@@ -140,6 +174,7 @@ export function createPageStack(opts: PageStackOptions): PageStack {
         warn('no such route', route);
         return false;
       }
+      takePrepared();
       pushPage(route, options);
       return true;
     },

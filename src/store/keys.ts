@@ -1,3 +1,5 @@
+import { get } from './storage';
+
 /** Thirty days, in seconds: how long a login is kept. */
 export const SESSION_SECONDS = 2592000;
 
@@ -13,3 +15,9 @@ export const SESSION_STORAGE_KEYS = [
   'DefaultAgent',
   'DefaultUsername',
 ] as const;
+
+/** The stored group id of a manager's session, as a text: "" when there is none. */
+export function storedGroupId(): string {
+  const v = get('GroupId');
+  return v === null || v === undefined ? '' : String(v);
+}

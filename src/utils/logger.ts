@@ -1,3 +1,4 @@
+import config from '@/config';
 import { platform } from '@/platform';
 
 // One logger for the whole client. Every line is tagged with the emitting module's path, and
@@ -47,8 +48,19 @@ export function maskSecrets(value: unknown, seen = new WeakSet<object>()): unkno
 }
 
 export interface Logger {
+  /** A trace line for a developer: written only where debug lines are on (below). */
+  debug(...args: unknown[]): void;
   log(...args: unknown[]): void;
   warn(...args: unknown[]): void;
+}
+
+// Debug lines are on in development and off in a production build unless its settings turn them
+// on: a cheap phone should not spend its time writing a line per server call.
+let debugOn = config.debugLog;
+
+/** Turns the debug lines on or off for the whole app (a production build reads its setting). */
+export function setDebugLogging(on: boolean): void {
+  debugOn = on;
 }
 
 export function createLogger(tag: string): Logger {
@@ -59,5 +71,11 @@ export function createLogger(tag: string): Logger {
       // Logging must never break the caller (no platform installed yet, console gone).
     }
   };
-  return { log: (...a) => write('log', a), warn: (...a) => write('warn', a) };
+  return {
+    debug: (...a) => {
+      if (debugOn) write('log', a);
+    },
+    log: (...a) => write('log', a),
+    warn: (...a) => write('warn', a),
+  };
 }

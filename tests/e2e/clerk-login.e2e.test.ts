@@ -7,6 +7,8 @@ const app = useTestApp();
 it('a first start reaches the login screen; bad input stops there; a clerk who consents reaches the home screen', async () => {
   await quietHome(app);
   const a = await app.open();
+  const consoleTexts: string[] = [];
+  a.page.on('console', (msg) => consoleTexts.push(msg.text()));
   await a.waitForRoute('pages/login/index');
   const page = a.page;
   await page.getByRole('heading', { name: '登录' }).waitFor();
@@ -38,6 +40,8 @@ it('a first start reaches the login screen; bad input stops there; a clerk who c
   expect(await stored(a, 'agent_id')).toBe(CLERK.agent_id);
   expect(await stored(a, 'username')).toBe(CLERK.username);
   expect(await stored(a, 'registerID')).toBeTruthy();
+  // A production build keeps the request trace out of the console.
+  expect(consoleTexts.filter((t) => t.includes('发起请求'))).toEqual([]);
   // The login screen was replaced: back does not return to it.
   expect(await page.locator('.kv-page').count()).toBe(1);
 });

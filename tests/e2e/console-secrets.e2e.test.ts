@@ -1,12 +1,17 @@
-import { expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { afterAll, expect, it } from 'vitest';
 import { useTestApp } from './harness';
 import { CLERK, quietHome, stored, submitLogin } from './accountSteps';
+import { buildApp } from './fixtures/build';
 
 // Whatever the app writes to the browser console over a whole journey holds no secret of it: not
 // the session token, not a password typed, and not a `reqid` header, which the app's own shipped
-// key decrypts to the call's parameters.
+// key decrypts to the call's parameters. Built with the request trace turned on, as a deployment
+// may to look into a fault; the shipped default writes no trace at all.
 
-const app = useTestApp();
+let dist = '';
+const app = useTestApp({ staticDir: async () => (dist = await buildApp({ KOVANA_DEBUG_LOG: 'true' })) });
+afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
 it('a journey of login, calls and a password change leaves no token, password or reqid in the console', async () => {
   await app.control('reset');

@@ -3,15 +3,27 @@ import { useTestApp } from './harness';
 
 const app = useTestApp();
 
-it('first start with empty storage shows the splash, then the manager home, which sends to login', async () => {
+it('first start with empty storage shows the splash over the login screen, then the login screen', async () => {
   const a = await app.open();
   await expect.poll(async () => (await a.seen()).routes[0]).toBe('pages/splash/index');
   await a.page.getByRole('heading', { name: 'Kovana' }).waitFor();
   await a.page.getByRole('img', { name: 'Kovana' }).first().waitFor();
+  const historyLength = await a.page.evaluate(() => history.length);
+  // While the splash shows, the login screen is already built beneath it, out of reach.
+  const login = a.page.locator('.kv-page[data-route="pages/login/index"]');
+  await login.getByPlaceholder('请输入用户名').waitFor({ state: 'attached' });
+  if ((await a.route()) === 'pages/splash/index') {
+    expect(await login.getAttribute('aria-hidden')).toBe('true');
+    expect(await a.screen().getAttribute('data-route')).toBe('pages/splash/index');
+  }
 
   await a.waitForRoute('pages/login/index');
+  await a.page.getByPlaceholder('请输入用户名').fill('ab');
   const { routes } = await a.seen();
-  expect(routes.slice(0, 2)).toEqual(['pages/splash/index', 'pages/indexRegion/index']);
+  // The manager's home, which would only hand over to the login screen, is not opened on the way.
+  expect(routes).toEqual(['pages/splash/index', 'pages/login/index']);
+  expect(await a.page.evaluate(() => history.length)).toBe(historyLength);
+  expect(await a.page.locator('.kv-page').count()).toBe(1);
   // The device values are written at start, before any screen calls the server.
   const device = await a.page.evaluate(() => [localStorage.getItem('deviceId'), localStorage.getItem('deviceType')]);
   expect(JSON.parse(device[0] ?? 'null')).toMatch(/^[0-9a-f-]{32,36}$/);

@@ -1,6 +1,6 @@
 import { ref, getCurrentScope, onScopeDispose } from 'vue';
 import { UserApi } from '@/api';
-import { get } from '@/store/storage';
+import { storedGroupId } from '@/store/keys';
 import { navTo } from '@/utils/app';
 import { LOGIN_ROUTE } from '@/routeNames';
 import { onLoad, onUnload } from '@/platform/page';
@@ -29,11 +29,6 @@ export interface RegionEntry {
 export const REGION_QUERY_ENTRY: RegionEntry = { key: 'query', label: '收款', suffix: '查询', route: 'packages/queryRegion/index' };
 export const REGION_PRINT_ENTRY: RegionEntry = { key: 'print', label: '商户', suffix: '结单', route: 'packages/printerRegion/index' };
 export const REGION_USER_ROUTE = 'pages/userRegion/index';
-
-function storedGroupId(): string {
-  const v = get('GroupId');
-  return v === null || v === undefined ? '' : String(v);
-}
 
 export function useRegionHome() {
   const userInfo = ref<ManagerAccount>({});

@@ -7,6 +7,7 @@ import { createLogger } from '@/utils/logger';
 import { checkPasswordForm, emptyPasswordForm, PASSWORD_CHECKS, type PasswordForm } from '@/utils/password';
 import { onLoad, onUnload, platform, type TimerId } from '@/platform';
 import config from '@/config';
+import { CLERK_HOME, MANAGER_HOME } from '@/routeNames';
 
 const log = createLogger('pages/login/index');
 
@@ -28,8 +29,7 @@ export const LOGIN_KEYS = {
   registerIdAnswer: 'register_Id',
 } as const;
 
-export const CLERK_HOME = 'pages/index/index';
-export const MANAGER_HOME = 'pages/indexRegion/index';
+export { CLERK_HOME, MANAGER_HOME };
 export const PRIVACY_PAGE = 'pages/login/privacy';
 
 /** How long "登录成功" shows before the home screen replaces this one. */

@@ -6,52 +6,45 @@ import { set as storageSet } from '@/store/storage';
 import { useSplash } from './useSplash';
 
 let fake: FakePlatform;
-let preloaded: string[];
 
-async function openSplash(storage: Record<string, unknown> = {}) {
+async function openSplash(storage: Record<string, unknown> = {}, shownFor?: number) {
   fake = createFakePlatform({ storage });
   setPlatform(fake);
-  preloaded = [];
-  const run = runInPage(() => useSplash({ preload: (r) => preloaded.push(r) }), { route: 'pages/splash/index' });
   await fake.navigation.reLaunch('/pages/splash/index');
   fake.navigation.ops.length = 0;
+  const run = runInPage(() => useSplash({ shownFor }), { route: 'pages/splash/index' });
   run.open();
   return run;
 }
+
+const moves = () => fake.navigation.ops.map((o) => ('url' in o ? `${o.op} ${o.url}` : o.op));
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('splash screen', () => {
   it.each([
-    ['nothing stored', {}, 'pages/indexRegion/index'],
-    ['an empty store number', { AgentId: '' }, 'pages/indexRegion/index'],
-    ['a store number that is not a text', { AgentId: 1001 }, 'pages/indexRegion/index'],
+    ['nothing stored', {}, 'pages/login/index'],
+    ['an empty store number', { AgentId: '' }, 'pages/login/index'],
+    ['a store number that is not a text', { AgentId: 1001 }, 'pages/login/index'],
+    ['an empty group', { GroupId: '' }, 'pages/login/index'],
+    ['a stored group without a store number', { GroupId: '9' }, 'pages/indexRegion/index'],
     ['a stored store number', { AgentId: 'QUdFTlQ=' }, 'pages/index/index'],
     ['a store number without a token', { AgentId: 'QUdFTlQ=', JwtAuthToken: '' }, 'pages/index/index'],
-  ])('with %s opens %s in place of itself 1000 ms later', async (_name, storage, target) => {
+  ])('with %s builds %s beneath itself and opens it in its place 1000 ms later', async (_name, storage, target) => {
     await openSplash(storage);
+    // Built right after, not opened: the stack and the address still hold the splash alone.
+    vi.advanceTimersByTime(0);
+    const built = fake.navigation.prepared;
+    expect(built?.entry.route).toBe(target);
+    expect(built?.loaded).toBe(false);
     vi.advanceTimersByTime(999);
-    expect(fake.navigation.ops).toEqual([]);
-    vi.advanceTimersByTime(1);
-    await vi.runAllTimersAsync();
-    expect(fake.navigation.ops).toEqual([{ op: 'redirectTo', url: `/${target}`, ok: true }]);
-    expect(fake.navigation.getCurrentPages().map((p) => p.route)).toEqual([target]);
-    // The splash screen decides from storage alone.
-    expect(fake.http.requests).toEqual([]);
-  });
-
-  it.each([
-    ['a first start', {}, ['pages/indexRegion/index', 'pages/login/index']],
-    ['a stored group without a store number', { GroupId: '9' }, ['pages/indexRegion/index']],
-    ['a stored store number', { AgentId: 'QUdFTlQ=', GroupId: '' }, ['pages/index/index']],
-  ])('on %s fetches the screens it leads to while it shows, and the move stays at 1000 ms', async (_n, storage, routes) => {
-    await openSplash(storage);
-    expect(preloaded).toEqual(routes);
-    vi.advanceTimersByTime(999);
-    expect(fake.navigation.ops).toEqual([]);
+    expect(moves()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(fake.navigation.ops).toEqual([{ op: 'redirectTo', url: `/${routes[0]}`, ok: true }]);
+    expect(moves()).toEqual([`redirectTo /${target}`]);
+    expect(fake.navigation.pages).toHaveLength(1);
+    expect(fake.navigation.pages[0]).toBe(built);
+    // The splash screen decides from storage alone.
     expect(fake.http.requests).toEqual([]);
   });
 
@@ -62,34 +55,32 @@ describe('splash screen', () => {
     [-20, 1000],
     [Number.NaN, 1000],
   ])('already shown by the page for %s ms, moves on %s ms after opening', async (shownFor, after) => {
-    fake = createFakePlatform();
-    setPlatform(fake);
-    const run = runInPage(() => useSplash({ preload: () => {}, shownFor }));
-    run.open();
+    await openSplash({}, shownFor);
     if (after > 0) {
       vi.advanceTimersByTime(after - 1);
-      expect(fake.navigation.ops).toEqual([]);
+      expect(moves()).toEqual([]);
     }
     await vi.advanceTimersByTimeAsync(1);
-    expect(fake.navigation.ops.map((o) => ('url' in o ? o.url : ''))).toEqual(['/pages/indexRegion/index']);
+    expect(moves()).toEqual(['redirectTo /pages/login/index']);
   });
 
   it('takes an expired store number as absent', async () => {
     fake = createFakePlatform();
     setPlatform(fake);
     storageSet('AgentId', 'QUdFTlQ=', 60);
+    storageSet('GroupId', '9', 60);
     vi.advanceTimersByTime(61_000);
-    const run = runInPage(() => useSplash({ preload: () => {} }));
+    const run = runInPage(() => useSplash());
     run.open();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(fake.navigation.ops.map((o) => ('url' in o ? o.url : ''))).toEqual(['/pages/indexRegion/index']);
+    expect(moves()).toEqual(['redirectTo /pages/login/index']);
   });
 
-  it('moves on to nothing once it has been closed early', async () => {
+  it('moves on to nothing, and builds nothing, once it has been closed early', async () => {
     const run = await openSplash({ AgentId: 'QUdFTlQ=' });
-    vi.advanceTimersByTime(500);
     run.close();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(fake.navigation.ops).toEqual([]);
+    expect(moves()).toEqual([]);
+    expect(fake.navigation.prepared).toBeNull();
   });
 });

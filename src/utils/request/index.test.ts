@@ -8,6 +8,7 @@ import { useSessionStore } from '@/store';
 import { SESSION_STORAGE_KEYS } from '@/store/keys';
 import { RequestClient, RequestError, isRequestError } from './client';
 import { FACTORY_FAILED, http, loadingCounter, post, resetLoadingCounter } from './index';
+import { createLogger, setDebugLogging } from '@/utils/logger';
 
 const keys = config.envelope;
 const nodeEncrypt = (text: string) => {
@@ -46,7 +47,7 @@ async function settle<T>(promise: Promise<T>): Promise<{ value?: T; error?: Requ
   }
 }
 
-const requestLogs = () => p.logs.filter((l) => l.level === 'warn' && l.args[1] === '发起请求: ');
+const requestLogs = () => p.logs.filter((l) => l.args[1] === '发起请求: ');
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -424,6 +425,19 @@ describe('request log', () => {
     expect(JSON.stringify(p.logs)).not.toContain(sent.reqid);
     const header = (requestLogs()[0].args[2] as Record<string, any>).header;
     expect(header).toMatchObject({ reqid: '******', appid: sent.appid, reqsign: sent.reqsign, 'content-type': sent['content-type'] });
+  });
+
+  it('is a debug trace: with debug lines off, as in a production build, no record is written, warnings are', async () => {
+    setDebugLogging(false);
+    try {
+      p.http.respond(() => ok('', 500));
+      await settle(post('fails'));
+      createLogger('utils/request/index').warn('still written');
+      expect(requestLogs()).toEqual([]);
+      expect(p.logs).toEqual([{ level: 'warn', args: ['[utils/request/index]', 'still written'] }]);
+    } finally {
+      setDebugLogging(true);
+    }
   });
 
   it('masks the PIN inside a card pay code', async () => {

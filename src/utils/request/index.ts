@@ -82,7 +82,7 @@ function requestStart(config: RequestConfig): RequestConfig {
 
 function requestEnd(config: RequestConfig): void {
   // The logger masks the authorization header, passwords and the tokens and keys of answers.
-  logger.warn('发起请求: ', config.reqLog ?? { url: config.url });
+  logger.debug('发起请求: ', config.reqLog ?? { url: config.url });
   if (config.load) {
     loadingCount -= 1;
     if (loadingCount <= 0) platform().notices.hideLoading();
