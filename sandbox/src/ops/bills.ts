@@ -243,12 +243,19 @@ function add(group: Group, prefix: string, what: 'pay' | 'refund', n: number, fe
   group[`${prefix}_${what}_price`] = (group[`${prefix}_${what}_price`] ?? 0) + fen;
 }
 
-export function computeBill(ctx: Context, scope: Scope, period: Period): BillAnswer {
+/** Lets the server answer other calls between two days of a long bill. */
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * A bill of a week or a month is summed one day at a time, the server's thread given back between days,
+ * so a manager's month over all his stores never makes another clerk's call wait for it. Each day is read
+ * in one piece and new business only ever lands on the current day, so the sum is the one a single reading
+ * would give at the moment the last day was read.
+ */
+export async function computeBill(ctx: Context, scope: Scope, period: Period): Promise<BillAnswer> {
   const bill = emptyBill();
-  const args = {
+  const base = {
     shops: JSON.stringify(scope.stores.map((s) => s.id)),
-    from: period.from,
-    to: period.to,
     today: startOfDay(ctx.clock.now()),
     term: scope.term,
   };
@@ -262,27 +269,35 @@ export function computeBill(ctx: Context, scope: Scope, period: Period): BillAns
           : source === 4
             ? { pay: bill.pos, full: bill.pos }
             : {};
+  const collectionsOf = ctx.db.prepare(COLLECTIONS_SQL);
+  const refundsOf = ctx.db.prepare(REFUNDS_SQL);
 
-  const collections = ctx.db.prepare(COLLECTIONS_SQL).all(args) as Array<{ source: number; pay_method: string; n: number; fen: number }>;
-  for (const c of collections) {
-    add(bill.total, 'total', 'pay', c.n, c.fen);
-    const g = groupOf(c.source).pay;
-    if (!g) continue;
-    add(g, 'total', 'pay', c.n, c.fen);
-    const kind = kindOf(c.source, c.pay_method);
-    if (kind) add(g, kind, 'pay', c.n, c.fen);
-  }
-
-  const refunds = ctx.db.prepare(REFUNDS_SQL).all(args) as Array<{ source: number; pay_method: string; fen: number; paid: number }>;
-  for (const r of refunds) {
-    // A refund of the whole amount is a refund; anything less is a partial refund.
-    const full = r.fen >= r.paid;
-    add(bill.total, full ? 'total' : 'total_part', 'refund', 1, r.fen);
-    const g = full ? groupOf(r.source).full : groupOf(r.source).part;
-    if (!g) continue;
-    add(g, 'total', 'refund', 1, r.fen);
-    const kind = kindOf(r.source, r.pay_method);
-    if (kind) add(g, kind, 'refund', 1, r.fen);
+  for (let from = period.from; from < period.to; ) {
+    const d = new Date(from);
+    const to = Math.min(period.to, new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime());
+    const args = { ...base, from, to };
+    const collections = collectionsOf.all(args) as Array<{ source: number; pay_method: string; n: number; fen: number }>;
+    const refunds = refundsOf.all(args) as Array<{ source: number; pay_method: string; fen: number; paid: number }>;
+    for (const c of collections) {
+      add(bill.total, 'total', 'pay', c.n, c.fen);
+      const g = groupOf(c.source).pay;
+      if (!g) continue;
+      add(g, 'total', 'pay', c.n, c.fen);
+      const kind = kindOf(c.source, c.pay_method);
+      if (kind) add(g, kind, 'pay', c.n, c.fen);
+    }
+    for (const r of refunds) {
+      // A refund of the whole amount is a refund; anything less is a partial refund.
+      const full = r.fen >= r.paid;
+      add(bill.total, full ? 'total' : 'total_part', 'refund', 1, r.fen);
+      const g = full ? groupOf(r.source).full : groupOf(r.source).part;
+      if (!g) continue;
+      add(g, 'total', 'refund', 1, r.fen);
+      const kind = kindOf(r.source, r.pay_method);
+      if (kind) add(g, kind, 'refund', 1, r.fen);
+    }
+    from = to;
+    if (from < period.to) await yieldToOthers();
   }
 
   for (const g of Object.values(bill) as Group[]) {
@@ -398,9 +413,9 @@ const dayOf: PeriodOf = (call) => dayPeriod(text(call.params, 'date', { max: 10 
 const weekOf: PeriodOf = (call) => weekPeriod(periodIndex(call.params, 'dateindex'), call.ctx.clock.now());
 const monthOf: PeriodOf = (call) => monthPeriod(periodIndex(call.params, 'dateindex'), call.ctx.clock.now());
 
-const billHandler = (scopeOf: (call: Call) => Scope, periodOf: PeriodOf): Handler => (call) => {
+const billHandler = (scopeOf: (call: Call) => Scope, periodOf: PeriodOf): Handler => async (call) => {
   const scope = scopeOf(call);
-  return ok(computeBill(call.ctx, scope, periodOf(call)));
+  return ok(await computeBill(call.ctx, scope, periodOf(call)));
 };
 
 const PRINT_KINDS: Record<string, { kind: BillKindName; right: string; periodOf: PeriodOf }> = {
@@ -413,7 +428,7 @@ const PRINT_KINDS: Record<string, { kind: BillKindName; right: string; periodOf:
  * A clerk prints his store's bill on its terminals, if he holds the printing right of that bill.
  * A manager's print names no store: the bill of all his stores goes to every one of their terminals.
  */
-const printBill: Handler = (call) => {
+const printBill: Handler = async (call) => {
   const subject = subjectOf(call);
   const what = PRINT_KINDS[text(call.params, 'type', { max: 2 })];
   if (!what) throw new Refusal('参数错误：type');
@@ -432,7 +447,7 @@ const printBill: Handler = (call) => {
     operator = `${manager.title}（${manager.username}）`;
   }
   const period = what.periodOf(call);
-  const bill = computeBill(call.ctx, scope, period);
+  const bill = await computeBill(call.ctx, scope, period);
   const flags = scopeFlags(call.ctx, scope.stores);
   const now = call.ctx.clock.now();
   const insert = call.ctx.db.prepare(

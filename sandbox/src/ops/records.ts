@@ -146,6 +146,48 @@ function scope(call: Call, withSid: boolean): { shops: number[]; kind: 'clerk' |
   return { shops: [sid], kind: 'manager', id: subject.id };
 }
 
+/** A search text that the trigram index can answer: three characters or more. */
+const TRIGRAM = 3;
+const phrase = (s: string) => `"${s.replaceAll('"', '""')}"`;
+
+/**
+ * The ids of one page of a store's records, newest first, found and skipped inside the list index
+ * (the table is read only for the page itself). A search of a part of an order number starts from the
+ * numbers that contain it; the same test as ever (`instr`) decides, the index only narrows.
+ */
+function pageIds(ctx: Context, shop: number, type: RecordType, filters: ListFilters, limit: number, offset: number): { id: number; created_at: number }[] {
+  const where = ['o.shop_id = ?', 'o.source = ?'];
+  const args: (string | number)[] = [shop, type];
+  let from = 'collection_orders o';
+  if (filters.orderNo) {
+    if ([...filters.orderNo].length >= TRIGRAM) {
+      // CROSS JOIN keeps the matches as the outer loop: a handful of numbers, never a walk of the whole list.
+      from = 'collection_orders_no CROSS JOIN collection_orders o ON o.id = collection_orders_no.rowid';
+      where.push('collection_orders_no MATCH ?');
+      args.push(phrase(filters.orderNo));
+    }
+    where.push('instr(o.order_no, ?) > 0');
+    args.push(filters.orderNo);
+  }
+  if (filters.from !== null) {
+    where.push('o.created_at >= ?');
+    args.push(filters.from);
+  }
+  if (filters.to !== null) {
+    where.push('o.created_at < ?');
+    args.push(filters.to);
+  }
+  return ctx.db
+    .prepare(`SELECT o.id, o.created_at FROM ${from} WHERE ${where.join(' AND ')} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`)
+    .all(...args, limit, offset) as { id: number; created_at: number }[];
+}
+
+interface ListFilters {
+  orderNo: string;
+  from: number | null;
+  to: number | null;
+}
+
 function listRecords(call: Call, manager: boolean) {
   const type = recordType(call);
   const page = pageOf(call);
@@ -153,29 +195,27 @@ function listRecords(call: Call, manager: boolean) {
   const orderNo = text(call.params, 'order_no', { optional: true, max: 64 }).trim();
   const start = text(call.params, 'start_time', { optional: true, max: 10 });
   const end = text(call.params, 'end_time', { optional: true, max: 10 });
-  const where = [`o.shop_id IN (${shops.map(() => '?').join(',')})`, 'o.source = ?'];
-  const args: (string | number)[] = [...shops, type];
-  if (orderNo) {
-    where.push('instr(o.order_no, ?) > 0');
-    args.push(orderNo);
-  }
-  if (start) {
-    where.push('o.created_at >= ?');
-    args.push(dayStart(start, 'start_time'));
-  }
-  if (end) {
-    where.push('o.created_at < ?');
-    args.push(dayStart(end, 'end_time') + 86_400_000);
-  }
+  const filters: ListFilters = {
+    orderNo,
+    from: start ? dayStart(start, 'start_time') : null,
+    to: end ? dayStart(end, 'end_time') + 86_400_000 : null,
+  };
   // POS swipes reach the service a day late: the current day is never listed.
-  if (type === 4) {
-    where.push('o.created_at < ?');
-    args.push(startOfToday(call.ctx));
-  }
-  const rows = call.ctx.db
-    .prepare(`${ORDER_SQL} WHERE ${where.join(' AND ')} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`)
-    .all(...args, PAGE_SIZE, (page - 1) * PAGE_SIZE) as OrderRow[];
-  return rows.map((r) => listRecord(r, manager));
+  if (type === 4) filters.to = Math.min(filters.to ?? Infinity, startOfToday(call.ctx));
+  const offset = (page - 1) * PAGE_SIZE;
+  // Several stores: each store's first pages, merged; the same order as one walk over all of them.
+  const ids =
+    shops.length === 1
+      ? pageIds(call.ctx, shops[0], type, filters, PAGE_SIZE, offset)
+      : shops
+          .flatMap((shop) => pageIds(call.ctx, shop, type, filters, offset + PAGE_SIZE, 0))
+          .sort((a, b) => b.created_at - a.created_at || b.id - a.id)
+          .slice(offset, offset + PAGE_SIZE);
+  if (ids.length === 0) return [];
+  const byId = new Map(
+    (call.ctx.db.prepare(`${ORDER_SQL} WHERE o.id IN (${ids.map(() => '?').join(',')})`).all(...ids.map((r) => r.id)) as OrderRow[]).map((r) => [r.id, r]),
+  );
+  return ids.map((r) => listRecord(byId.get(r.id)!, manager));
 }
 
 function listRecord(row: OrderRow, manager: boolean): Record<string, unknown> {
