@@ -74,6 +74,12 @@ export async function grow(file: string, records: number, now: number): Promise<
 
   let searchNo = '';
   let cardOrder: Grown['cardOrder'] | undefined;
+  // A bulk load: an order-number search index kept row by row would cost minutes here, so it is built
+  // once at the end, as after a migration, and then kept row by row again.
+  const searchIndex = db.prepare(`SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'collection_orders_no_insert'`).get() as
+    | { sql: string }
+    | undefined;
+  if (searchIndex) db.exec('DROP TRIGGER collection_orders_no_insert');
   db.transaction(() => {
     const prepaid = card('BENCH00000000001', 'prepaid', '{}');
     const birthday = card('BENCH00000000002', 'birthday', '{"title":"Jubilo生日卡"}');
@@ -116,6 +122,10 @@ export async function grow(file: string, records: number, now: number): Promise<
       if (i % 10 === 0) use.run(vouchers[(i / 10) % 4], shopId, clerkId, 100 + (i % 3000), at);
     }
   })();
+  if (searchIndex) {
+    db.exec(`INSERT INTO collection_orders_no (collection_orders_no) VALUES ('rebuild')`);
+    db.exec(searchIndex.sql);
+  }
   db.close();
   if (!cardOrder) throw new Error('no card payment to refund');
   return { file, records, shopId, clerkId, searchNo, cardOrder, newest };

@@ -257,7 +257,7 @@ const MIGRATIONS: string[] = [
   CREATE INDEX refunds_time ON refunds (created_at, order_id, amount_fen);
 
   CREATE VIRTUAL TABLE collection_orders_no USING fts5 (
-    order_no, content = 'collection_orders', content_rowid = 'id', tokenize = 'trigram case_sensitive 1'
+    order_no, content = 'collection_orders', content_rowid = 'id', tokenize = 'trigram case_sensitive 1', detail = none
   );
   INSERT INTO collection_orders_no (collection_orders_no) VALUES ('rebuild');
   CREATE TRIGGER collection_orders_no_insert AFTER INSERT ON collection_orders BEGIN

@@ -1,4 +1,6 @@
 import { type Call, type Context, type Handler, Refusal, ok, subjectOf, text } from '../context.js';
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db.js';
 import { clerkById, managerById } from './user.js';
 
 // Settlement bills, computed from the collection records and refunds each time they are asked for,
@@ -198,7 +200,7 @@ export interface BillAnswer {
 
 const yuan = (fen: number) => Math.round(fen) / 100;
 
-function emptyBill(): BillAnswer {
+function billTemplate(): BillAnswer {
   const figures = (prefixes: readonly string[], kinds: Array<'pay' | 'refund'>) => {
     const g: Group = {};
     for (const p of prefixes) for (const k of kinds) Object.assign(g, { [`${p}_${k}_num`]: 0, [`${p}_${k}_price`]: 0 });
@@ -214,6 +216,9 @@ function emptyBill(): BillAnswer {
     thqPart: figures(['total'], ['refund']),
   };
 }
+const BILL_TEMPLATE = billTemplate();
+const emptyBill = (): BillAnswer =>
+  Object.fromEntries(Object.entries(BILL_TEMPLATE).map(([name, g]) => [name, { ...g }])) as unknown as BillAnswer;
 
 // The amount a record brought in; records written before their payment kept it only as the asked amount.
 const PAID = 'CASE WHEN o.paid_fen > 0 THEN o.paid_fen ELSE o.amount_fen END';
@@ -243,6 +248,13 @@ function add(group: Group, prefix: string, what: 'pay' | 'refund', n: number, fe
   group[`${prefix}_${what}_price`] = (group[`${prefix}_${what}_price`] ?? 0) + fen;
 }
 
+const prepared = new WeakMap<Db, { collectionsOf: Statement; refundsOf: Statement }>();
+function billStatements(db: Db) {
+  let s = prepared.get(db);
+  if (!s) prepared.set(db, (s = { collectionsOf: db.prepare(COLLECTIONS_SQL), refundsOf: db.prepare(REFUNDS_SQL) }));
+  return s;
+}
+
 /** Lets the server answer other calls between two days of a long bill. */
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -269,8 +281,7 @@ export async function computeBill(ctx: Context, scope: Scope, period: Period): P
           : source === 4
             ? { pay: bill.pos, full: bill.pos }
             : {};
-  const collectionsOf = ctx.db.prepare(COLLECTIONS_SQL);
-  const refundsOf = ctx.db.prepare(REFUNDS_SQL);
+  const { collectionsOf, refundsOf } = billStatements(ctx.db);
 
   for (let from = period.from; from < period.to; ) {
     const d = new Date(from);

@@ -148,42 +148,72 @@ function scope(call: Call, withSid: boolean): { shops: number[]; kind: 'clerk' |
 
 /** A search text that the trigram index can answer: three characters or more. */
 const TRIGRAM = 3;
-const phrase = (s: string) => `"${s.replaceAll('"', '""')}"`;
+/** Numbers narrowed by the index beyond which walking the list itself finds the page sooner. */
+const NARROW_MAX = 2000;
 
 /**
- * The ids of one page of a store's records, newest first, found and skipped inside the list index
- * (the table is read only for the page itself). A search of a part of an order number starts from the
- * numbers that contain it; the same test as ever (`instr`) decides, the index only narrows.
+ * The numbers that may contain `part`, from the trigram index, or null when the index cannot narrow
+ * the search (too short, or so common that much of the list matches). Numbers share long runs (kind,
+ * date, zeros), so the index is asked for the text's most varied trigrams only, later ones first, which
+ * single a number out as well as all of them would; the list's own test (`instr`) then decides exactly.
  */
-function pageIds(ctx: Context, shop: number, type: RecordType, filters: ListFilters, limit: number, offset: number): { id: number; created_at: number }[] {
-  const where = ['o.shop_id = ?', 'o.source = ?'];
-  const args: (string | number)[] = [shop, type];
+function narrowByNumber(ctx: Context, part: string): number[] | null {
+  const chars = [...part];
+  if (chars.length < TRIGRAM) return null;
+  const grams = new Map<string, number>();
+  for (let i = chars.length - TRIGRAM; i >= 0; i--) {
+    const g = chars.slice(i, i + TRIGRAM).join('');
+    if (!grams.has(g)) grams.set(g, new Set(g).size * 1000 + i);
+  }
+  const chosen = [...grams].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([g]) => `"${g.replaceAll('"', '""')}"`);
+  const ids = (
+    ctx.db.prepare('SELECT rowid AS id FROM collection_orders_no WHERE collection_orders_no MATCH ? LIMIT ?').all(chosen.join(' AND '), NARROW_MAX + 1) as {
+      id: number;
+    }[]
+  ).map((r) => r.id);
+  return ids.length > NARROW_MAX ? null : ids;
+}
+
+/**
+ * The ids of one page of records, newest first, found and skipped inside the list index (the table
+ * is read only for the page itself). Each store is one walk of its index; several stores are merged in
+ * order, so a deep page reads no more than its own place in the list. A search of a part of an order
+ * number starts from the numbers the trigram index narrows it to, when it can.
+ */
+function pageIds(ctx: Context, shops: number[], type: RecordType, filters: ListFilters, limit: number, offset: number): number[] {
+  const params: Record<string, string | number> = { type, limit, offset };
+  const where = ['o.source = @type'];
   let from = 'collection_orders o';
+  if (filters.narrowed) {
+    if (filters.narrowed.length === 0) return [];
+    // CROSS JOIN keeps the few narrowed numbers as the outer loop, never a walk of the whole list.
+    from = 'json_each(@narrowed) n CROSS JOIN collection_orders o ON o.id = n.value';
+    params.narrowed = JSON.stringify(filters.narrowed);
+  }
   if (filters.orderNo) {
-    if ([...filters.orderNo].length >= TRIGRAM) {
-      // CROSS JOIN keeps the matches as the outer loop: a handful of numbers, never a walk of the whole list.
-      from = 'collection_orders_no CROSS JOIN collection_orders o ON o.id = collection_orders_no.rowid';
-      where.push('collection_orders_no MATCH ?');
-      args.push(phrase(filters.orderNo));
-    }
-    where.push('instr(o.order_no, ?) > 0');
-    args.push(filters.orderNo);
+    where.push('instr(o.order_no, @orderNo) > 0');
+    params.orderNo = filters.orderNo;
   }
   if (filters.from !== null) {
-    where.push('o.created_at >= ?');
-    args.push(filters.from);
+    where.push('o.created_at >= @from');
+    params.from = filters.from;
   }
   if (filters.to !== null) {
-    where.push('o.created_at < ?');
-    args.push(filters.to);
+    where.push('o.created_at < @to');
+    params.to = filters.to;
   }
-  return ctx.db
-    .prepare(`SELECT o.id, o.created_at FROM ${from} WHERE ${where.join(' AND ')} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`)
-    .all(...args, limit, offset) as { id: number; created_at: number }[];
+  const arms = shops.map((shop, i) => {
+    params[`shop${i}`] = shop;
+    return `SELECT o.id AS id, o.created_at AS created_at FROM ${from} WHERE o.shop_id = @shop${i} AND ${where.join(' AND ')}`;
+  });
+  const rows = ctx.db.prepare(`${arms.join(' UNION ALL ')} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`).all(params) as { id: number }[];
+  return rows.map((r) => r.id);
 }
 
 interface ListFilters {
   orderNo: string;
+  /** The only records the search can match, when the trigram index could tell. */
+  narrowed: number[] | null;
   from: number | null;
   to: number | null;
 }
@@ -197,25 +227,18 @@ function listRecords(call: Call, manager: boolean) {
   const end = text(call.params, 'end_time', { optional: true, max: 10 });
   const filters: ListFilters = {
     orderNo,
+    narrowed: orderNo ? narrowByNumber(call.ctx, orderNo) : null,
     from: start ? dayStart(start, 'start_time') : null,
     to: end ? dayStart(end, 'end_time') + 86_400_000 : null,
   };
   // POS swipes reach the service a day late: the current day is never listed.
   if (type === 4) filters.to = Math.min(filters.to ?? Infinity, startOfToday(call.ctx));
-  const offset = (page - 1) * PAGE_SIZE;
-  // Several stores: each store's first pages, merged; the same order as one walk over all of them.
-  const ids =
-    shops.length === 1
-      ? pageIds(call.ctx, shops[0], type, filters, PAGE_SIZE, offset)
-      : shops
-          .flatMap((shop) => pageIds(call.ctx, shop, type, filters, offset + PAGE_SIZE, 0))
-          .sort((a, b) => b.created_at - a.created_at || b.id - a.id)
-          .slice(offset, offset + PAGE_SIZE);
+  const ids = pageIds(call.ctx, shops, type, filters, PAGE_SIZE, (page - 1) * PAGE_SIZE);
   if (ids.length === 0) return [];
   const byId = new Map(
-    (call.ctx.db.prepare(`${ORDER_SQL} WHERE o.id IN (${ids.map(() => '?').join(',')})`).all(...ids.map((r) => r.id)) as OrderRow[]).map((r) => [r.id, r]),
+    (call.ctx.db.prepare(`${ORDER_SQL} WHERE o.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as OrderRow[]).map((r) => [r.id, r]),
   );
-  return ids.map((r) => listRecord(byId.get(r.id)!, manager));
+  return ids.map((id) => listRecord(byId.get(id)!, manager));
 }
 
 function listRecord(row: OrderRow, manager: boolean): Record<string, unknown> {
