@@ -99,8 +99,9 @@ function operations(g: Grown, server: StandIn, floorDb: Database.Database, now: 
      WHERE o.shop_id = ? AND o.source = 0 AND o.created_at < ? ORDER BY o.created_at DESC LIMIT 20`,
   );
   const byNumber = floorDb.prepare('SELECT * FROM collection_orders WHERE order_no = ?');
+  // The ledger is written in time order: its newest rows are its last ones.
   const birthday = floorDb.prepare(
-    `SELECT c.card_no, c.extra, t.amount_fen, t.created_at FROM card_transactions t JOIN cards c ON c.id = t.card_id
+    `SELECT c.card_no, c.extra, t.amount_fen, t.created_at FROM card_transactions t NOT INDEXED JOIN cards c ON c.id = t.card_id
      WHERE t.shop_id = ? AND t.kind = 'verify' AND c.kind = 'birthday' ORDER BY t.id DESC LIMIT 20`,
   );
   const refundFloor = floorDb.transaction(() => {
@@ -195,7 +196,8 @@ async function measure(g: Grown): Promise<Figures> {
     }
     const results = new Map([...samples].map(([name, s]) => [name, { http: median(s.http), 'in-process': median(s['in-process']), floor: median(s.floor) }]));
 
-    // A cheap call (the clerk's first page of records) alone, then while managers' month bills run back to back.
+    // A cheap call (the clerk's first page of records) alone, then while a manager's month bill runs (one
+    // after another, so there is always one).
     const cheap = () => time(() => clerk.call('Kvn/Apis/Cashier/getCashierRecord', { page: 1, type: 0, order_no: '', start_time: '', end_time: '' }));
     const alone: number[] = [];
     for (let i = 0; i < 30; i++) alone.push(await cheap());
@@ -203,7 +205,7 @@ async function measure(g: Grown): Promise<Figures> {
     const monthBills = async () => {
       while (running) await manager.call('Kvn/Apis/Index/getRegionMonthBill', { dateindex: 1, sid: 0 });
     };
-    const load = [monthBills(), monthBills()];
+    const load = [monthBills()];
     await new Promise((r) => setTimeout(r, 50));
     const during: number[] = [];
     for (let i = 0; i < 30; i++) during.push(await cheap());

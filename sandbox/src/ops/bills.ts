@@ -1,6 +1,5 @@
 import { type Call, type Context, type Handler, Refusal, ok, subjectOf, text } from '../context.js';
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db.js';
+import { statement } from '../db.js';
 import { clerkById, managerById } from './user.js';
 
 // Settlement bills, computed from the collection records and refunds each time they are asked for,
@@ -248,13 +247,6 @@ function add(group: Group, prefix: string, what: 'pay' | 'refund', n: number, fe
   group[`${prefix}_${what}_price`] = (group[`${prefix}_${what}_price`] ?? 0) + fen;
 }
 
-const prepared = new WeakMap<Db, { collectionsOf: Statement; refundsOf: Statement }>();
-function billStatements(db: Db) {
-  let s = prepared.get(db);
-  if (!s) prepared.set(db, (s = { collectionsOf: db.prepare(COLLECTIONS_SQL), refundsOf: db.prepare(REFUNDS_SQL) }));
-  return s;
-}
-
 /** Lets the server answer other calls between two days of a long bill. */
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -281,7 +273,8 @@ export async function computeBill(ctx: Context, scope: Scope, period: Period): P
           : source === 4
             ? { pay: bill.pos, full: bill.pos }
             : {};
-  const { collectionsOf, refundsOf } = billStatements(ctx.db);
+  const collectionsOf = statement(ctx.db, COLLECTIONS_SQL);
+  const refundsOf = statement(ctx.db, REFUNDS_SQL);
 
   for (let from = period.from; from < period.to; ) {
     const d = new Date(from);

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { type Call, type Context, type Handler, Refusal, ok, subjectOf, text } from '../context.js';
+import { statement } from '../db.js';
 import { verifySecret } from '../passwords.js';
 import { clerkById, managerById } from './user.js';
 
@@ -76,6 +77,13 @@ const ORDER_SQL = `
          (SELECT COUNT(*) FROM refunds r WHERE r.order_id = o.id) AS refund_num
   FROM collection_orders o JOIN shops s ON s.id = o.shop_id JOIN merchant_groups g ON g.id = s.group_id`;
 
+/** What a list row shows: the record and its store's name, nothing of its refunds or its merchant. */
+type ListRow = Pick<OrderRow, 'id' | 'order_no' | 'source' | 'pay_method' | 'amount_fen' | 'paid_fen' | 'status' | 'card_no' | 'created_at' | 'extra' | 'shop_name'>;
+const LIST_ROW_SQL = `
+  SELECT o.id, o.order_no, o.source, o.pay_method, o.amount_fen, o.paid_fen, o.status, o.card_no, o.created_at, o.extra,
+         s.name AS shop_name
+  FROM json_each(?) page CROSS JOIN collection_orders o ON o.id = page.value JOIN shops s ON s.id = o.shop_id`;
+
 export const yuan = (fen: number): string => `${Math.trunc(fen / 100)}.${String(Math.abs(fen) % 100).padStart(2, '0')}`;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -84,7 +92,7 @@ export function timeText(ms: number): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
 }
 
-function extraOf(row: OrderRow): OrderExtra {
+function extraOf(row: Pick<OrderRow, 'extra'>): OrderExtra {
   try {
     const v = JSON.parse(row.extra) as unknown;
     return v && typeof v === 'object' ? (v as OrderExtra) : {};
@@ -153,21 +161,20 @@ const NARROW_MAX = 2000;
 
 /**
  * The numbers that may contain `part`, from the trigram index, or null when the index cannot narrow
- * the search (too short, or so common that much of the list matches). Numbers share long runs (kind,
- * date, zeros), so the index is asked for the text's most varied trigrams only, later ones first, which
- * single a number out as well as all of them would; the list's own test (`instr`) then decides exactly.
+ * the search (too short, or so common that much of the list matches). Numbers share their start (kind,
+ * date) and runs of one digit, so the index is asked for the last trigrams of the text that are not one
+ * character repeated: they single a number out as well as all of them would, for a fraction of the
+ * reading. The list's own test (`instr`) then decides exactly.
  */
 function narrowByNumber(ctx: Context, part: string): number[] | null {
   const chars = [...part];
   if (chars.length < TRIGRAM) return null;
-  const grams = new Map<string, number>();
-  for (let i = chars.length - TRIGRAM; i >= 0; i--) {
-    const g = chars.slice(i, i + TRIGRAM).join('');
-    if (!grams.has(g)) grams.set(g, new Set(g).size * 1000 + i);
-  }
-  const chosen = [...grams].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([g]) => `"${g.replaceAll('"', '""')}"`);
+  const grams: string[] = [];
+  for (let i = chars.length - TRIGRAM; i >= 0; i--) grams.push(chars.slice(i, i + TRIGRAM).join(''));
+  const varied = grams.filter((g) => new Set(g).size > 1);
+  const chosen = [...new Set(varied.length > 0 ? varied : grams)].slice(0, 3).map((g) => `"${g.replaceAll('"', '""')}"`);
   const ids = (
-    ctx.db.prepare('SELECT rowid AS id FROM collection_orders_no WHERE collection_orders_no MATCH ? LIMIT ?').all(chosen.join(' AND '), NARROW_MAX + 1) as {
+    statement(ctx.db, 'SELECT rowid AS id FROM collection_orders_no WHERE collection_orders_no MATCH ? LIMIT ?').all(chosen.join(' AND '), NARROW_MAX + 1) as {
       id: number;
     }[]
   ).map((r) => r.id);
@@ -206,7 +213,7 @@ function pageIds(ctx: Context, shops: number[], type: RecordType, filters: ListF
     params[`shop${i}`] = shop;
     return `SELECT o.id AS id, o.created_at AS created_at FROM ${from} WHERE o.shop_id = @shop${i} AND ${where.join(' AND ')}`;
   });
-  const rows = ctx.db.prepare(`${arms.join(' UNION ALL ')} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`).all(params) as { id: number }[];
+  const rows = statement(ctx.db, `${arms.join(' UNION ALL ')} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`).all(params) as { id: number }[];
   return rows.map((r) => r.id);
 }
 
@@ -235,13 +242,11 @@ function listRecords(call: Call, manager: boolean) {
   if (type === 4) filters.to = Math.min(filters.to ?? Infinity, startOfToday(call.ctx));
   const ids = pageIds(call.ctx, shops, type, filters, PAGE_SIZE, (page - 1) * PAGE_SIZE);
   if (ids.length === 0) return [];
-  const byId = new Map(
-    (call.ctx.db.prepare(`${ORDER_SQL} WHERE o.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as OrderRow[]).map((r) => [r.id, r]),
-  );
+  const byId = new Map((statement(call.ctx.db, LIST_ROW_SQL).all(JSON.stringify(ids)) as ListRow[]).map((r) => [r.id, r]));
   return ids.map((id) => listRecord(byId.get(id)!, manager));
 }
 
-function listRecord(row: OrderRow, manager: boolean): Record<string, unknown> {
+function listRecord(row: ListRow, manager: boolean): Record<string, unknown> {
   const extra = extraOf(row);
   const base: Record<string, unknown> = {
     id: row.id,
@@ -258,7 +263,7 @@ function listRecord(row: OrderRow, manager: boolean): Record<string, unknown> {
   return { ...base, show_status: SHOW_STATUS[row.status] ?? 3, showreceive: 1 };
 }
 
-function posFields(row: OrderRow, extra: OrderExtra): Record<string, unknown> {
+function posFields(row: ListRow, extra: OrderExtra): Record<string, unknown> {
   return {
     showreceive: extra.pos_kind === 'refund' ? 2 : 1,
     target_shop_name: extra.target_shop_name ?? row.shop_name,

@@ -1,5 +1,5 @@
 import { type Call, type Handler, Refusal, ok, subjectOf, text } from '../context.js';
-import type { Db } from '../db.js';
+import { type Db, statement } from '../db.js';
 import { clerkById } from './user.js';
 
 // Code verification. Every verification is one transaction that re-reads what is left and writes
@@ -240,8 +240,8 @@ interface UseRow {
 // A history page is found and skipped inside its index; the tables are read for the page's rows only.
 function uses(call: Call, kind: string, size: number): UseRow[] {
   const clerk = clerkOf(call);
-  return call.ctx.db
-    .prepare(
+  return statement(
+      call.ctx.db,
       `SELECT v.title, v.code, v.extra, v.face_fen, u.amount_fen, u.count, u.created_at
        FROM voucher_uses u JOIN vouchers v ON v.id = u.voucher_id
        WHERE u.id IN (SELECT id FROM voucher_uses WHERE shop_id = ? AND voucher_kind = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
@@ -252,8 +252,8 @@ function uses(call: Call, kind: string, size: number): UseRow[] {
 
 function totals(call: Call, kind: string, since: number) {
   const clerk = clerkOf(call);
-  const t = call.ctx.db
-    .prepare(
+  const t = statement(
+      call.ctx.db,
       `SELECT COALESCE(SUM(amount_fen), 0) AS fen, COUNT(*) AS n FROM voucher_uses
        WHERE shop_id = ? AND voucher_kind = ? AND created_at >= ?`,
     )
@@ -309,8 +309,8 @@ interface CardUseRow {
 
 function cardUses(call: Call, cardKind: string, kind: string, size: number): CardUseRow[] {
   const clerk = clerkOf(call);
-  return call.ctx.db
-    .prepare(
+  return statement(
+      call.ctx.db,
       `SELECT c.card_no, c.extra, t.amount_fen, t.created_at, t.ref_no FROM card_transactions t JOIN cards c ON c.id = t.card_id
        WHERE t.id IN (SELECT id FROM card_transactions WHERE shop_id = ? AND card_kind = ? AND kind = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
        ORDER BY t.created_at DESC, t.id DESC`,
@@ -341,8 +341,8 @@ const payCodeHistory = cardHistory('birthday_main', 'pay', 12, 'order_no', 'payt
 const locallifeList: Handler = (call) => {
   const clerk = clerkOf(call);
   const size = 15;
-  const rows = call.ctx.db
-    .prepare(
+  const rows = statement(
+      call.ctx.db,
       `SELECT v.code, v.used_at, v.verify_type, o.created_at, u.title AS verifier
        FROM locallife_vouchers v JOIN locallife_orders o ON o.id = v.order_id LEFT JOIN shop_users u ON u.id = v.shop_user_id
        WHERE v.id IN (SELECT id FROM locallife_vouchers WHERE shop_id = ? AND status = 'used' ORDER BY used_at DESC, id DESC LIMIT ? OFFSET ?)
