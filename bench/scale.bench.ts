@@ -99,6 +99,13 @@ function operations(g: Grown, server: StandIn, floorDb: Database.Database, now: 
      WHERE o.shop_id = ? AND o.source = 0 AND o.created_at < ? ORDER BY o.created_at DESC LIMIT 20`,
   );
   const byNumber = floorDb.prepare('SELECT * FROM collection_orders WHERE order_no = ?');
+  // A part of a number: the plain query of a trigram index where there is one, else every number.
+  const hasTrigrams = !!floorDb.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'collection_orders_no'`).get();
+  const byPart = floorDb.prepare(
+    hasTrigrams
+      ? `SELECT o.* FROM collection_orders_no f JOIN collection_orders o ON o.id = f.rowid WHERE f.order_no GLOB ?`
+      : `SELECT * FROM collection_orders WHERE order_no GLOB ?`,
+  );
   // The ledger is written in time order: its newest rows are its last ones.
   const birthday = floorDb.prepare(
     `SELECT c.card_no, c.extra, t.amount_fen, t.created_at FROM card_transactions t NOT INDEXED JOIN cards c ON c.id = t.card_id
@@ -121,7 +128,7 @@ function operations(g: Grown, server: StandIn, floorDb: Database.Database, now: 
     { name: 'month bill (clerk)', path: 'Kvn/Apis/Index/getMonthBill', who: 'clerk', params: () => ({ dateindex: 1 }), floor: billFloor([g.shopId], monthFrom, monthTo) },
     { name: 'month bill (manager)', path: 'Kvn/Apis/Index/getRegionMonthBill', who: 'manager', params: () => ({ dateindex: 1, sid: 0 }), floor: billFloor(groupShops, monthFrom, monthTo) },
     { name: 'order-number search', path: 'Kvn/Apis/Cashier/getCashierRecord', who: 'clerk', params: () => ({ page: 1, type: 0, order_no: g.searchNo, start_time: '', end_time: '' }), floor: () => byNumber.get(g.searchNo) },
-    { name: 'order-number part search', path: 'Kvn/Apis/Cashier/getCashierRecord', who: 'clerk', params: () => ({ page: 1, type: 0, order_no: part, start_time: '', end_time: '' }), floor: () => byNumber.get(g.searchNo) },
+    { name: 'order-number part search', path: 'Kvn/Apis/Cashier/getCashierRecord', who: 'clerk', params: () => ({ page: 1, type: 0, order_no: part, start_time: '', end_time: '' }), floor: () => byPart.all(`*${part}*`) },
     {
       name: 'refund of a card payment',
       path: 'Kvn/Apis/Cashier/cashierRefund',

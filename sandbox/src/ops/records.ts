@@ -168,6 +168,10 @@ const NARROW_MAX = 2000;
  */
 function narrowByNumber(ctx: Context, part: string): number[] | null {
   const chars = [...part];
+  // Only a number at least as long can hold the text: a whole number typed or scanned is found among the
+  // few numbers as long as it, or longer, without the trigram index.
+  const asLong = statement(ctx.db, 'SELECT id FROM collection_orders WHERE length(order_no) >= ? LIMIT ?').all(chars.length, NARROW_MAX + 1) as { id: number }[];
+  if (asLong.length <= NARROW_MAX) return asLong.map((r) => r.id);
   if (chars.length < TRIGRAM) return null;
   const grams: string[] = [];
   for (let i = chars.length - TRIGRAM; i >= 0; i--) grams.push(chars.slice(i, i + TRIGRAM).join(''));
