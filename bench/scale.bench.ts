@@ -17,7 +17,8 @@ import { clientFigures } from './scale/client';
 import { DAY_MS, STORE, grow, type Grown } from './scale/data';
 
 const SIZES = (process.env.SCALE_SIZES ?? '10000,100000,1000000').split(',').map(Number);
-const RUNS = Math.max(3, Number(process.env.SCALE_RUNS) || 7);
+const RUNS = Math.max(3, Number(process.env.SCALE_RUNS) || 9);
+const WARM = 2;
 const handlers = allHandlers();
 
 const median = (xs: number[]) => {
@@ -54,12 +55,15 @@ interface Operation {
   /** Runs before each timed call, untimed (a refund needs its password confirmed). */
   before?: (tokenHash: string) => void;
   floor: () => void;
+  /** Shown, but not in the worst line: its floor reads one store, where it merges several. */
+  besides?: boolean;
 }
 
 type Mode = 'http' | 'in-process' | 'floor';
 interface Figures {
   size: number;
   results: Map<string, Record<Mode, number>>;
+  besides: Set<string>;
   cheap?: { alone: number; during: number; p90: number };
 }
 
@@ -139,7 +143,7 @@ function operations(g: Grown, server: StandIn, floorDb: Database.Database, now: 
     },
     { name: 'birthday-card history', path: 'Kvn/Apis/Birth/hxLogs', who: 'clerk', params: () => ({ page: 1 }), floor: () => birthday.all(g.shopId) },
     { name: 'record list, page 50', path: 'Kvn/Apis/Cashier/getCashierRecord', who: 'clerk', params: () => ({ page: 50, type: 0, order_no: '', start_time: '', end_time: '' }), floor: () => keyset.all(g.shopId, page50.created_at) },
-    { name: "manager's list, page 50", path: 'Kvn/Apis/Cashier/getRegionCashierRecord', who: 'manager', params: () => ({ page: 50, type: 0, sid: 0, order_no: '', start_time: '', end_time: '' }), floor: () => keyset.all(g.shopId, page50.created_at) },
+    { name: "manager's list, page 50", path: 'Kvn/Apis/Cashier/getRegionCashierRecord', who: 'manager', params: () => ({ page: 50, type: 0, sid: 0, order_no: '', start_time: '', end_time: '' }), floor: () => keyset.all(g.shopId, page50.created_at), besides: true },
   ];
 }
 
@@ -187,14 +191,14 @@ async function measure(g: Grown): Promise<Figures> {
     };
 
     const samples = new Map<string, Record<Mode, number[]>>(ops.map((o) => [o.name, { http: [], 'in-process': [], floor: [] }]));
-    // One warm round, then the measured ones; every operation in turn, every mode in turn.
-    for (let run = 0; run <= RUNS; run++) {
+    // Warm rounds, then the measured ones; every operation in turn, every mode in turn.
+    for (let run = 0; run < WARM + RUNS; run++) {
       for (const op of ops) {
         const s = samples.get(op.name)!;
         const h = await overHttp(op);
         const p = await inProcess(op);
         const f = await time(() => op.floor());
-        if (run > 0) {
+        if (run >= WARM) {
           s.http.push(h);
           s['in-process'].push(p);
           s.floor.push(f);
@@ -218,7 +222,7 @@ async function measure(g: Grown): Promise<Figures> {
     for (let i = 0; i < 30; i++) during.push(await cheap());
     running = false;
     await Promise.all(load);
-    return { size: g.records, results, cheap: { alone: median(alone), during: median(during), p90: quantile(during, 0.9) } };
+    return { size: g.records, results, besides: new Set(ops.filter((o) => o.besides).map((o) => o.name)), cheap: { alone: median(alone), during: median(during), p90: quantile(during, 0.9) } };
   } finally {
     floorDb.close();
     await server.close();
@@ -230,7 +234,7 @@ const ms = (n: number) => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.
 function print(all: Figures[]): void {
   const names = [...all[0].results.keys()];
   const head = ['operation', ...all.flatMap((f) => [`${f.size} http`, `${f.size} in-proc`, `${f.size} floor`])];
-  const rows = names.map((n) => [n, ...all.flatMap((f) => {
+  const rows = names.map((n) => [all[0].besides.has(n) ? `${n} *` : n, ...all.flatMap((f) => {
     const r = f.results.get(n)!;
     return [ms(r.http), ms(r['in-process']), ms(r.floor)];
   })]);
@@ -239,6 +243,7 @@ function print(all: Figures[]): void {
   console.log('\nmilliseconds, medians of', RUNS, 'interleaved runs');
   console.log(line(head));
   for (const r of rows) console.log(line(r));
+  if (all[0].besides.size > 0) console.log("* not in the worst line: its floor walks one store's list, the operation merges the lists of all the manager's stores");
   for (const f of all) {
     if (f.cheap) {
       console.log(
@@ -264,6 +269,7 @@ async function main(): Promise<void> {
     const top = all.find((f) => f.size === Math.max(...SIZES))!;
     let worst = { ratio: 0, name: '' };
     for (const [name, r] of top.results) {
+      if (top.besides.has(name)) continue;
       const ratio = r['in-process'] / r.floor;
       if (ratio > worst.ratio) worst = { ratio, name };
     }

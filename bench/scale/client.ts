@@ -6,36 +6,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import vue from '@vitejs/plugin-vue';
 import type { CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
 import type { Call, Handler } from '../../sandbox/src/context';
 import { allHandlers } from '../../sandbox/src/ops/index';
 import { startStandIn } from '../../sandbox/src/server';
 import { launchChromium } from '../../tests/e2e/browser';
+import { viteBuild } from '../viteBuild';
 import { grow } from './data';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 const PAGES = 100;
 const VIEWPORT = { width: 390, height: 844 };
-
-async function viteBuild(opts: { root: string; configFile: string | false; outDir: string; plugins?: unknown[] }): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root: opts.root,
-      configFile: opts.configFile,
-      logLevel: 'warn',
-      mode: 'production',
-      base: './',
-      plugins: opts.plugins as never,
-      build: { outDir: opts.outDir, emptyOutDir: true },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-}
 
 interface ListFigures {
   nodes: number;
@@ -136,7 +117,7 @@ export async function clientFigures(): Promise<void> {
     const app = join(dir, 'app');
     const bare = join(dir, 'bare');
     await viteBuild({ root, configFile: join(root, 'vite.config.ts'), outDir: app });
-    await viteBuild({ root: join(root, 'bench/scale/bare'), configFile: false, outDir: bare, plugins: [vue()] });
+    await viteBuild({ root: join(root, 'bench/scale/bare'), configFile: false, outDir: bare });
     const g = await grow(join(dir, 'client.db'), 10_000, Date.now());
     const server = await startStandIn({ port: 0, dbFile: g.file, staticDir: app, quiet: true, testMode: true });
     const browser = await launchChromium();

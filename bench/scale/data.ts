@@ -4,6 +4,7 @@
 // two versions of the server) read the same rows.
 import { openDb, type Db } from '../../sandbox/src/db';
 import { isSeeded, seed } from '../../sandbox/src/seed';
+import { generator } from '../../sandbox/src/seeds/records';
 
 export const PER_DAY = 280;
 export const DAY_MS = 86_400_000;
@@ -20,17 +21,6 @@ export interface Grown {
   cardOrder: { id: number; orderNo: string; payTxId: number; cardId: number };
   /** When the history ends (the newest record). */
   newest: number;
-}
-
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const pad = (n: number, w: number) => String(n).padStart(w, '0');

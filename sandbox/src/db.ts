@@ -247,7 +247,7 @@ const MIGRATIONS: string[] = [
   //   a bill sums, so a bill never reads the table itself. Refunds are taken by their own time.
   // - Record lists walk a store's records of one kind newest first, and skip to a deep page inside the index.
   // - The order-number search finds any part of a number through a trigram index kept by triggers, and a
-  //   whole number among the few numbers at least as long.
+  //   whole number by the number's own index, beside the few longer numbers of its store and kind.
   // - A history is of one kind of voucher or card, so each use keeps that kind beside it (written by a
   //   trigger, as the kind of a voucher or card never changes), and the histories and their totals read one
   //   index range.
@@ -255,7 +255,7 @@ const MIGRATIONS: string[] = [
   CREATE INDEX collection_orders_settled ON collection_orders
     (shop_id, COALESCE(paid_at, created_at), status, source, pay_method, term_id, paid_fen, amount_fen);
   CREATE INDEX collection_orders_list ON collection_orders (shop_id, source, created_at, id);
-  CREATE INDEX collection_orders_no_length ON collection_orders (length(order_no));
+  CREATE INDEX collection_orders_no_length ON collection_orders (shop_id, source, length(order_no));
   CREATE INDEX refunds_time ON refunds (created_at, order_id, amount_fen);
 
   CREATE VIRTUAL TABLE collection_orders_no USING fts5 (

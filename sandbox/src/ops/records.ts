@@ -166,12 +166,18 @@ const NARROW_MAX = 2000;
  * character repeated: they single a number out as well as all of them would, for a fraction of the
  * reading. The list's own test (`instr`) then decides exactly.
  */
-function narrowByNumber(ctx: Context, part: string): number[] | null {
+function narrowByNumber(ctx: Context, shops: number[], type: RecordType, part: string): number[] | null {
   const chars = [...part];
-  // Only a number at least as long can hold the text: a whole number typed or scanned is found among the
-  // few numbers as long as it, or longer, without the trigram index.
-  const asLong = statement(ctx.db, 'SELECT id FROM collection_orders WHERE length(order_no) >= ? LIMIT ?').all(chars.length, NARROW_MAX + 1) as { id: number }[];
-  if (asLong.length <= NARROW_MAX) return asLong.map((r) => r.id);
+  // Of the numbers as long as the text only the text itself can hold it: a whole number typed or scanned
+  // is looked up, beside the few longer numbers of the store and kind, without the trigram index.
+  const longer = statement(
+    ctx.db,
+    'SELECT id FROM collection_orders WHERE shop_id IN (SELECT value FROM json_each(?)) AND source = ? AND length(order_no) > ? LIMIT ?',
+  ).all(JSON.stringify(shops), type, chars.length, NARROW_MAX + 1) as { id: number }[];
+  if (longer.length <= NARROW_MAX) {
+    const same = statement(ctx.db, 'SELECT id FROM collection_orders WHERE order_no = ?').all(part) as { id: number }[];
+    return [...same, ...longer].map((r) => r.id);
+  }
   if (chars.length < TRIGRAM) return null;
   const grams: string[] = [];
   for (let i = chars.length - TRIGRAM; i >= 0; i--) grams.push(chars.slice(i, i + TRIGRAM).join(''));
@@ -238,7 +244,7 @@ function listRecords(call: Call, manager: boolean) {
   const end = text(call.params, 'end_time', { optional: true, max: 10 });
   const filters: ListFilters = {
     orderNo,
-    narrowed: orderNo ? narrowByNumber(call.ctx, orderNo) : null,
+    narrowed: orderNo ? narrowByNumber(call.ctx, shops, type, orderNo) : null,
     from: start ? dayStart(start, 'start_time') : null,
     to: end ? dayStart(end, 'end_time') + 86_400_000 : null,
   };
