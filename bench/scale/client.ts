@@ -2,7 +2,7 @@
 // main thread's time for each page drawn, in Chromium, beside a bare list of the same rows (a plain
 // Vue list of the same markup, built here from bench/scale/bare/). The page's time is the renderer's
 // task time between the end of the list and the next page shown, taken from the browser's own counters.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -99,7 +99,12 @@ async function appList(url: string, page: Page, cdp: CDPSession): Promise<ListFi
 }
 
 async function bareList(dir: string, rows: unknown[][], page: Page, cdp: CDPSession): Promise<ListFigures> {
-  await page.goto(`file://${join(dir, 'index.html')}`);
+  // Module scripts do not load from files: the built page is served from its folder under a made-up host.
+  await page.route('http://bare.test/**', (route) => {
+    const path = join(dir, new URL(route.request().url()).pathname);
+    route.fulfill({ body: readFileSync(path), contentType: path.endsWith('.js') ? 'text/javascript' : path.endsWith('.css') ? 'text/css' : 'text/html' });
+  });
+  await page.goto('http://bare.test/index.html');
   await page.evaluate((r) => (window as unknown as { addRows(r: unknown[]): void }).addRows(r), rows[0]);
   const count = () => page.evaluate(() => document.querySelectorAll('.row').length);
   const times = await pages(
