@@ -310,20 +310,21 @@ export function openDb(file: string): Db {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  migrate(db);
-  // Fresh statistics for the query planner where the tables have grown since they were last taken;
-  // the limit keeps this to milliseconds however large the file.
+  // Statistics for the query planner are taken from a sample, so taking them stays quick however large
+  // the file; a migration takes them once, and each start again where the tables have grown since.
   db.pragma('analysis_limit = 400');
+  migrate(db);
   db.pragma('optimize = 0x10002');
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Brings the schema up to `to` (the newest by default; an older one only to make a data file of before). */
+export function migrate(db: Db, to = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(`data file has schema version ${current}, newer than this server (${MIGRATIONS.length})`);
   }
-  for (let v = current; v < MIGRATIONS.length; v++) {
+  for (let v = current; v < to; v++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[v]);
       db.pragma(`user_version = ${v + 1}`);

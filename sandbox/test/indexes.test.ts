@@ -1,4 +1,7 @@
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCHEMA_VERSION, migrate } from '../src/db.js';
+import { seed } from '../src/seed.js';
 import type { StandIn } from '../src/server.js';
 import { Caller, DEMO, control, startTestServer } from './helpers/client.js';
 
@@ -93,4 +96,19 @@ describe('record lists read through their indexes', () => {
       expect(r.answer!.data.map((x: { compay_order: string }) => x.compay_order)).toContain('KV20991231235959123457');
     }
   });
+});
+
+it('brings a data file of before up with its rows indexed: the search, and the kinds the histories read', async () => {
+  const db = new Database(':memory:');
+  db.pragma('foreign_keys = ON');
+  migrate(db, SCHEMA_VERSION - 1);
+  await seed(db);
+  migrate(db);
+  const mismatched = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+  expect(mismatched('SELECT COUNT(*) AS n FROM card_transactions t JOIN cards c ON c.id = t.card_id WHERE t.card_kind <> c.kind')).toBe(0);
+  expect(mismatched('SELECT COUNT(*) AS n FROM voucher_uses u JOIN vouchers v ON v.id = u.voucher_id WHERE u.voucher_kind <> v.kind')).toBe(0);
+  expect(mismatched(`SELECT COUNT(*) AS n FROM card_transactions WHERE card_kind = ''`)).toBe(0);
+  const found = db.prepare(`SELECT o.order_no FROM collection_orders_no f JOIN collection_orders o ON o.id = f.rowid WHERE f.order_no GLOB '*V800100010001*'`).all();
+  expect(found).toEqual([{ order_no: 'KV800100010001' }]);
+  db.close();
 });
