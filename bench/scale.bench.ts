@@ -70,15 +70,20 @@ interface Figures {
 const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
 
 function operations(g: Grown, server: StandIn, floorDb: Database.Database, now: number, groupShops: number[]): Operation[] {
+  // A floor query is prepared and run each time, as a handler that keeps no statements would run it.
+  const plain = (sql: string) => ({
+    all: (...args: unknown[]) => floorDb.prepare(sql).all(...args),
+    get: (...args: unknown[]) => floorDb.prepare(sql).get(...args),
+  });
   const PAID = `status IN ('paid', 'part_refunded', 'refunded')`;
   // The floor of a bill: the period's collections and their refunds, read through the store-and-time index.
   const billFloor = (shops: number[], from: number, to: number) => {
     const inShops = shops.join(',');
-    const c = floorDb.prepare(
+    const c = plain(
       `SELECT source, pay_method, COUNT(*) AS n, SUM(paid_fen) AS fen FROM collection_orders INDEXED BY collection_orders_shop_time
        WHERE shop_id IN (${inShops}) AND created_at >= ? AND created_at < ? AND ${PAID} GROUP BY source, pay_method`,
     );
-    const r = floorDb.prepare(
+    const r = plain(
       `SELECT o.source, o.pay_method, o.paid_fen, r.amount_fen FROM collection_orders o INDEXED BY collection_orders_shop_time
        JOIN refunds r ON r.order_id = o.id WHERE o.shop_id IN (${inShops}) AND o.created_at >= ? AND o.created_at < ?`,
     );
@@ -98,20 +103,20 @@ function operations(g: Grown, server: StandIn, floorDb: Database.Database, now: 
        ORDER BY created_at DESC LIMIT 1 OFFSET 979`,
     )
     .get(g.shopId) as { created_at: number };
-  const keyset = floorDb.prepare(
+  const keyset = plain(
     `SELECT o.*, s.name FROM collection_orders o INDEXED BY collection_orders_shop_time JOIN shops s ON s.id = o.shop_id
      WHERE o.shop_id = ? AND o.source = 0 AND o.created_at < ? ORDER BY o.created_at DESC LIMIT 20`,
   );
-  const byNumber = floorDb.prepare('SELECT * FROM collection_orders WHERE order_no = ?');
+  const byNumber = plain('SELECT * FROM collection_orders WHERE order_no = ?');
   // A part of a number: the plain query of a trigram index where there is one, else every number.
   const hasTrigrams = !!floorDb.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'collection_orders_no'`).get();
-  const byPart = floorDb.prepare(
+  const byPart = plain(
     hasTrigrams
       ? `SELECT o.* FROM collection_orders_no f JOIN collection_orders o ON o.id = f.rowid WHERE f.order_no GLOB ?`
       : `SELECT * FROM collection_orders WHERE order_no GLOB ?`,
   );
   // The ledger is written in time order: its newest rows are its last ones.
-  const birthday = floorDb.prepare(
+  const birthday = plain(
     `SELECT c.card_no, c.extra, t.amount_fen, t.created_at FROM card_transactions t NOT INDEXED JOIN cards c ON c.id = t.card_id
      WHERE t.shop_id = ? AND t.kind = 'verify' AND c.kind = 'birthday' ORDER BY t.id DESC LIMIT 20`,
   );
@@ -145,6 +150,16 @@ function operations(g: Grown, server: StandIn, floorDb: Database.Database, now: 
     { name: 'record list, page 50', path: 'Kvn/Apis/Cashier/getCashierRecord', who: 'clerk', params: () => ({ page: 50, type: 0, order_no: '', start_time: '', end_time: '' }), floor: () => keyset.all(g.shopId, page50.created_at) },
     { name: "manager's list, page 50", path: 'Kvn/Apis/Cashier/getRegionCashierRecord', who: 'manager', params: () => ({ page: 50, type: 0, sid: 0, order_no: '', start_time: '', end_time: '' }), floor: () => keyset.all(g.shopId, page50.created_at), besides: true },
   ];
+}
+
+/**
+ * The fastest of a few calls in a row: a server's handlers run warm, one request after another of the
+ * same kind, where the first call after the other operations pays for their traces in the caches.
+ */
+async function fastest(fn: () => Promise<number>, calls = 3): Promise<number> {
+  let best = Infinity;
+  for (let i = 0; i < calls; i++) best = Math.min(best, await fn());
+  return best;
 }
 
 async function time(fn: () => unknown): Promise<number> {
@@ -195,9 +210,9 @@ async function measure(g: Grown): Promise<Figures> {
     for (let run = 0; run < WARM + RUNS; run++) {
       for (const op of ops) {
         const s = samples.get(op.name)!;
-        const h = await overHttp(op);
-        const p = await inProcess(op);
-        const f = await time(() => op.floor());
+        const h = await fastest(() => overHttp(op));
+        const p = await fastest(() => inProcess(op));
+        const f = await fastest(() => time(() => op.floor()));
         if (run >= WARM) {
           s.http.push(h);
           s['in-process'].push(p);
@@ -240,7 +255,7 @@ function print(all: Figures[]): void {
   })]);
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  console.log('\nmilliseconds, medians of', RUNS, 'interleaved runs');
+  console.log('\nmilliseconds, medians of', RUNS, 'interleaved runs (each the fastest of 3 calls in a row)');
   console.log(line(head));
   for (const r of rows) console.log(line(r));
   if (all[0].besides.size > 0) console.log("* not in the worst line: its floor walks one store's list, the operation merges the lists of all the manager's stores");

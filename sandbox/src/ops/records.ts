@@ -82,7 +82,7 @@ type ListRow = Pick<OrderRow, 'id' | 'order_no' | 'source' | 'pay_method' | 'amo
 const LIST_ROW_SQL = `
   SELECT o.id, o.order_no, o.source, o.pay_method, o.amount_fen, o.paid_fen, o.status, o.card_no, o.created_at, o.extra,
          s.name AS shop_name
-  FROM json_each(?) page CROSS JOIN collection_orders o ON o.id = page.value JOIN shops s ON s.id = o.shop_id`;
+  FROM page CROSS JOIN collection_orders o ON o.id = page.id JOIN shops s ON s.id = o.shop_id`;
 
 export const yuan = (fen: number): string => `${Math.trunc(fen / 100)}.${String(Math.abs(fen) % 100).padStart(2, '0')}`;
 
@@ -170,14 +170,14 @@ function narrowByNumber(ctx: Context, shops: number[], type: RecordType, part: s
   const chars = [...part];
   // Of the numbers as long as the text only the text itself can hold it: a whole number typed or scanned
   // is looked up, beside the few longer numbers of the store and kind, without the trigram index.
-  const longer = statement(
+  const wholeOrLonger = statement(
     ctx.db,
-    'SELECT id FROM collection_orders WHERE shop_id IN (SELECT value FROM json_each(?)) AND source = ? AND length(order_no) > ? LIMIT ?',
-  ).all(JSON.stringify(shops), type, chars.length, NARROW_MAX + 1) as { id: number }[];
-  if (longer.length <= NARROW_MAX) {
-    const same = statement(ctx.db, 'SELECT id FROM collection_orders WHERE order_no = ?').all(part) as { id: number }[];
-    return [...same, ...longer].map((r) => r.id);
-  }
+    `SELECT id FROM collection_orders WHERE order_no = @part
+     UNION ALL SELECT id FROM collection_orders
+       WHERE shop_id IN (SELECT value FROM json_each(@shops)) AND source = @type AND length(order_no) > @length
+     LIMIT @most`,
+  ).all({ part, shops: JSON.stringify(shops), type, length: chars.length, most: NARROW_MAX + 1 }) as { id: number }[];
+  if (wholeOrLonger.length <= NARROW_MAX) return wholeOrLonger.map((r) => r.id);
   if (chars.length < TRIGRAM) return null;
   const grams: string[] = [];
   for (let i = chars.length - TRIGRAM; i >= 0; i--) grams.push(chars.slice(i, i + TRIGRAM).join(''));
@@ -192,12 +192,12 @@ function narrowByNumber(ctx: Context, shops: number[], type: RecordType, part: s
 }
 
 /**
- * The ids of one page of records, newest first, found and skipped inside the list index (the table
- * is read only for the page itself). Each store is one walk of its index; several stores are merged in
+ * One page of records, newest first, found and skipped inside the list index (the table is read only
+ * for the page itself). Each store is one walk of its index; several stores are merged in
  * order, so a deep page reads no more than its own place in the list. A search of a part of an order
  * number starts from the numbers the trigram index narrows it to, when it can.
  */
-function pageIds(ctx: Context, shops: number[], type: RecordType, filters: ListFilters, limit: number, offset: number): number[] {
+function pageRows(ctx: Context, shops: number[], type: RecordType, filters: ListFilters, limit: number, offset: number): ListRow[] {
   const params: Record<string, string | number> = { type, limit, offset };
   const where = ['o.source = @type'];
   let from = 'collection_orders o';
@@ -223,8 +223,11 @@ function pageIds(ctx: Context, shops: number[], type: RecordType, filters: ListF
     params[`shop${i}`] = shop;
     return `SELECT o.id AS id, o.created_at AS created_at FROM ${from} WHERE o.shop_id = @shop${i} AND ${where.join(' AND ')}`;
   });
-  const rows = statement(ctx.db, `${arms.join(' UNION ALL ')} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`).all(params) as { id: number }[];
-  return rows.map((r) => r.id);
+  return statement(
+    ctx.db,
+    `WITH page AS (${arms.join(' UNION ALL ')} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset)
+     ${LIST_ROW_SQL} ORDER BY o.created_at DESC, o.id DESC`,
+  ).all(params) as ListRow[];
 }
 
 interface ListFilters {
@@ -250,10 +253,7 @@ function listRecords(call: Call, manager: boolean) {
   };
   // POS swipes reach the service a day late: the current day is never listed.
   if (type === 4) filters.to = Math.min(filters.to ?? Infinity, startOfToday(call.ctx));
-  const ids = pageIds(call.ctx, shops, type, filters, PAGE_SIZE, (page - 1) * PAGE_SIZE);
-  if (ids.length === 0) return [];
-  const byId = new Map((statement(call.ctx.db, LIST_ROW_SQL).all(JSON.stringify(ids)) as ListRow[]).map((r) => [r.id, r]));
-  return ids.map((id) => listRecord(byId.get(id)!, manager));
+  return pageRows(call.ctx, shops, type, filters, PAGE_SIZE, (page - 1) * PAGE_SIZE).map((r) => listRecord(r, manager));
 }
 
 function listRecord(row: ListRow, manager: boolean): Record<string, unknown> {
