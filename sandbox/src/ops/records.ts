@@ -78,11 +78,8 @@ const ORDER_SQL = `
   FROM collection_orders o JOIN shops s ON s.id = o.shop_id JOIN merchant_groups g ON g.id = s.group_id`;
 
 /** What a list row shows: the record and its store's name, nothing of its refunds or its merchant. */
-type ListRow = Pick<OrderRow, 'id' | 'order_no' | 'source' | 'pay_method' | 'amount_fen' | 'paid_fen' | 'status' | 'card_no' | 'created_at' | 'extra' | 'shop_name'>;
-const LIST_ROW_SQL = `
-  SELECT o.id, o.order_no, o.source, o.pay_method, o.amount_fen, o.paid_fen, o.status, o.card_no, o.created_at, o.extra,
-         s.name AS shop_name
-  FROM page CROSS JOIN collection_orders o ON o.id = page.id JOIN shops s ON s.id = o.shop_id`;
+type ListRow = Pick<OrderRow, 'id' | 'order_no' | 'shop_id' | 'source' | 'pay_method' | 'amount_fen' | 'paid_fen' | 'status' | 'card_no' | 'created_at' | 'extra' | 'shop_name'>;
+const LIST_COLUMNS = 'o.id, o.order_no, o.shop_id, o.source, o.pay_method, o.amount_fen, o.paid_fen, o.status, o.card_no, o.created_at, o.extra';
 
 export const yuan = (fen: number): string => `${Math.trunc(fen / 100)}.${String(Math.abs(fen) % 100).padStart(2, '0')}`;
 
@@ -221,13 +218,25 @@ function pageRows(ctx: Context, shops: number[], type: RecordType, filters: List
   }
   const arms = shops.map((shop, i) => {
     params[`shop${i}`] = shop;
-    return `SELECT o.id AS id, o.created_at AS created_at FROM ${from} WHERE o.shop_id = @shop${i} AND ${where.join(' AND ')}`;
+    return `FROM ${from} WHERE o.shop_id = @shop${i} AND ${where.join(' AND ')}`;
   });
-  return statement(
-    ctx.db,
-    `WITH page AS (${arms.join(' UNION ALL ')} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset)
-     ${LIST_ROW_SQL} ORDER BY o.created_at DESC, o.id DESC`,
-  ).all(params) as ListRow[];
+  const order = 'ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset';
+  // One store: a walk of its index, where a skipped row is never read from the table. Several: their
+  // walks merged by id and time, and then the page's rows read.
+  const sql =
+    arms.length === 1
+      ? `SELECT ${LIST_COLUMNS} ${arms[0]} ${order}`
+      : `WITH page AS (${arms.map((a) => `SELECT o.id AS id, o.created_at AS created_at ${a}`).join(' UNION ALL ')}
+           ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset)
+         SELECT ${LIST_COLUMNS} FROM page CROSS JOIN collection_orders o ON o.id = page.id ORDER BY o.created_at DESC, o.id DESC`;
+  const rows = statement(ctx.db, sql).all(params) as ListRow[];
+  const names = new Map(
+    (statement(ctx.db, 'SELECT id, name FROM shops WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(shops)) as { id: number; name: string }[]).map(
+      (s) => [s.id, s.name],
+    ),
+  );
+  for (const r of rows) r.shop_name = names.get(r.shop_id) ?? '';
+  return rows;
 }
 
 interface ListFilters {
