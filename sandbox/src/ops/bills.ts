@@ -247,14 +247,16 @@ function add(group: Group, prefix: string, what: 'pay' | 'refund', n: number, fe
   group[`${prefix}_${what}_price`] = (group[`${prefix}_${what}_price`] ?? 0) + fen;
 }
 
-/** Lets the server answer other calls between two days of a long bill. */
+/** Lets the server answer other calls between two slices of a long bill. */
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** A quarter of a day: a busy store's slice reads a few dozen rows. */
+const SLICE_MS = 6 * 3600_000;
 
 /**
- * A bill of a week or a month is summed one day at a time, the server's thread given back between days,
- * so a manager's month over all his stores never makes another clerk's call wait for it. Each day is read
- * in one piece and new business only ever lands on the current day, so the sum is the one a single reading
- * would give at the moment the last day was read.
+ * A bill is summed a quarter of a day at a time, the server's thread given back between slices, so a
+ * manager's month over all his stores never makes another clerk's call wait for it. Each slice is read in
+ * one piece and new business only ever lands at the present moment, in the last slice, so the sum is the
+ * one a single reading would give at the moment the last slice was read.
  */
 export async function computeBill(ctx: Context, scope: Scope, period: Period): Promise<BillAnswer> {
   const bill = emptyBill();
@@ -277,8 +279,7 @@ export async function computeBill(ctx: Context, scope: Scope, period: Period): P
   const refundsOf = statement(ctx.db, REFUNDS_SQL);
 
   for (let from = period.from; from < period.to; ) {
-    const d = new Date(from);
-    const to = Math.min(period.to, new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime());
+    const to = Math.min(period.to, from + SLICE_MS);
     const args = { ...base, from, to };
     const collections = collectionsOf.all(args) as Array<{ source: number; pay_method: string; n: number; fen: number }>;
     const refunds = refundsOf.all(args) as Array<{ source: number; pay_method: string; fen: number; paid: number }>;
