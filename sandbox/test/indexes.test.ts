@@ -112,3 +112,29 @@ it('brings a data file of before up with its rows indexed: the search, and the k
   expect(found).toEqual([{ order_no: 'KV800100010001' }]);
   db.close();
 });
+
+it("a month's bill, summed slice by slice, counts what one plain reading of the month counts", async () => {
+  const [shop] = shopIds([DEMO.full.agent]);
+  for (const dateindex of [0, 1]) {
+    const bill = (await clerk.call('Kvn/Apis/Index/getMonthBill', { dateindex })).answer!.data;
+    const now = new Date();
+    const from = new Date(now.getFullYear(), now.getMonth() - dateindex, 1).getTime();
+    const to = new Date(now.getFullYear(), now.getMonth() - dateindex + 1, 1).getTime();
+    const paid = server.ctx.db
+      .prepare(
+        `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN paid_fen > 0 THEN paid_fen ELSE amount_fen END), 0) AS fen FROM collection_orders NOT INDEXED
+         WHERE shop_id = ? AND status IN ('paid', 'part_refunded', 'refunded') AND COALESCE(paid_at, created_at) >= ? AND COALESCE(paid_at, created_at) < ?
+           AND NOT (source = 4 AND COALESCE(paid_at, created_at) >= ?)`,
+      )
+      .get(shop, from, to, startOfToday()) as { n: number; fen: number };
+    const refunds = server.ctx.db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM refunds r NOT INDEXED JOIN collection_orders o ON o.id = r.order_id
+         WHERE o.shop_id = ? AND r.created_at >= ? AND r.created_at < ? AND NOT (o.source = 4 AND r.created_at >= ?)`,
+      )
+      .get(shop, from, to, startOfToday()) as { n: number };
+    expect(paid.n).toBeGreaterThan(0);
+    expect([bill.total.total_pay_num, bill.total.total_pay_price]).toEqual([paid.n, paid.fen / 100]);
+    expect(bill.total.total_refund_num + bill.total.total_part_refund_num).toBe(refunds.n);
+  }
+});
