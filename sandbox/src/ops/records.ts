@@ -194,7 +194,7 @@ function narrowByNumber(ctx: Context, shops: number[], type: RecordType, part: s
  * order, so a deep page reads no more than its own place in the list. A search of a part of an order
  * number starts from the numbers the trigram index narrows it to, when it can.
  */
-function pageRows(ctx: Context, shops: number[], type: RecordType, filters: ListFilters, limit: number, offset: number): ListRow[] {
+function pageRows(ctx: Context, shops: number[], type: RecordType, filters: ListFilters, limit: number, offset: number, withNames: boolean): ListRow[] {
   const params: Record<string, string | number> = { type, limit, offset };
   const where = ['o.source = @type'];
   let from = 'collection_orders o';
@@ -230,6 +230,8 @@ function pageRows(ctx: Context, shops: number[], type: RecordType, filters: List
            ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset)
          SELECT ${LIST_COLUMNS} FROM page CROSS JOIN collection_orders o ON o.id = page.id ORDER BY o.created_at DESC, o.id DESC`;
   const rows = statement(ctx.db, sql).all(params) as ListRow[];
+  // A store's name shows on the manager's rows and on POS records only.
+  if (!withNames) return rows;
   const names = new Map(
     (statement(ctx.db, 'SELECT id, name FROM shops WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(shops)) as { id: number; name: string }[]).map(
       (s) => [s.id, s.name],
@@ -262,7 +264,7 @@ function listRecords(call: Call, manager: boolean) {
   };
   // POS swipes reach the service a day late: the current day is never listed.
   if (type === 4) filters.to = Math.min(filters.to ?? Infinity, startOfToday(call.ctx));
-  return pageRows(call.ctx, shops, type, filters, PAGE_SIZE, (page - 1) * PAGE_SIZE).map((r) => listRecord(r, manager));
+  return pageRows(call.ctx, shops, type, filters, PAGE_SIZE, (page - 1) * PAGE_SIZE, manager || type === 4).map((r) => listRecord(r, manager));
 }
 
 function listRecord(row: ListRow, manager: boolean): Record<string, unknown> {
