@@ -19,9 +19,9 @@ import { gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { build } from 'vite';
 import WebSocket from 'ws';
 import { startStandIn } from '../sandbox/src/server';
+import { viteBuild } from './viteBuild';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const RUNS = Math.max(5, Number(process.env.STARTUP_RUNS) || 7);
@@ -40,24 +40,6 @@ const VIEWPORT = { width: 390, height: 844 };
 
 // ---------------------------------------------------------------------------------------------
 // Builds
-
-async function viteBuild(opts: { root: string; configFile: string | false; outDir: string }): Promise<void> {
-  // The test runner or the shell may say "test"; the libraries must be built as they ship.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root: opts.root,
-      configFile: opts.configFile,
-      logLevel: 'warn',
-      mode: 'production',
-      base: './',
-      build: { outDir: opts.outDir, emptyOutDir: true },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-}
 
 const gzipSize = (buf: Buffer | string) => gzipSync(buf).length;
 

@@ -1,4 +1,5 @@
 import { type Context, Refusal } from './context.js';
+import { statement } from './db.js';
 
 // The accounts as the operations look them up: a clerk with the store and merchant they work for, a
 // manager with the merchant. Below the operations and the seeds, which both read them.
@@ -43,13 +44,13 @@ export const MANAGER_SQL = `
   WHERE r.deleted_at IS NULL`;
 
 export function clerkById(ctx: Context, id: number): ClerkRow {
-  const row = ctx.db.prepare(`${CLERK_SQL} AND u.id = ?`).get(id) as ClerkRow | undefined;
+  const row = statement(ctx.db, `${CLERK_SQL} AND u.id = ?`).get(id) as ClerkRow | undefined;
   if (!row) throw new Refusal('账号不存在或已注销');
   return row;
 }
 
 export function managerById(ctx: Context, id: number): ManagerRow {
-  const row = ctx.db.prepare(`${MANAGER_SQL} AND r.id = ?`).get(id) as ManagerRow | undefined;
+  const row = statement(ctx.db, `${MANAGER_SQL} AND r.id = ?`).get(id) as ManagerRow | undefined;
   if (!row) throw new Refusal('账号不存在或已注销');
   return row;
 }

@@ -260,25 +260,89 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE sessions ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0;
   `,
+  // Years of a busy store: every list, bill and search reads only the rows it answers with.
+  // - Bills take a store's collections by the moment they were settled; the index carries every column
+  //   a bill sums, so a bill never reads the table itself. Refunds are taken by their own time.
+  // - Record lists walk a store's records of one kind newest first, and skip to a deep page inside the index.
+  // - The order-number search finds any part of a number through a trigram index kept by triggers, and a
+  //   whole number by the number's own index, beside the few longer numbers of its store and kind.
+  // - A history is of one kind of voucher or card, so each use keeps that kind beside it (written by a
+  //   trigger, as the kind of a voucher or card never changes), and the histories and their totals read one
+  //   index range.
+  `
+  CREATE INDEX collection_orders_settled ON collection_orders
+    (shop_id, COALESCE(paid_at, created_at), status, source, pay_method, term_id, paid_fen, amount_fen);
+  CREATE INDEX collection_orders_list ON collection_orders (shop_id, source, created_at, id);
+  CREATE INDEX collection_orders_no_length ON collection_orders (shop_id, source, length(order_no));
+  CREATE INDEX refunds_time ON refunds (created_at, order_id, amount_fen);
+
+  CREATE VIRTUAL TABLE collection_orders_no USING fts5 (
+    order_no, content = 'collection_orders', content_rowid = 'id', tokenize = 'trigram case_sensitive 1', detail = none
+  );
+  INSERT INTO collection_orders_no (collection_orders_no) VALUES ('rebuild');
+  CREATE TRIGGER collection_orders_no_insert AFTER INSERT ON collection_orders BEGIN
+    INSERT INTO collection_orders_no (rowid, order_no) VALUES (NEW.id, NEW.order_no);
+  END;
+  CREATE TRIGGER collection_orders_no_delete AFTER DELETE ON collection_orders BEGIN
+    INSERT INTO collection_orders_no (collection_orders_no, rowid, order_no) VALUES ('delete', OLD.id, OLD.order_no);
+  END;
+  CREATE TRIGGER collection_orders_no_update AFTER UPDATE OF id, order_no ON collection_orders BEGIN
+    INSERT INTO collection_orders_no (collection_orders_no, rowid, order_no) VALUES ('delete', OLD.id, OLD.order_no);
+    INSERT INTO collection_orders_no (rowid, order_no) VALUES (NEW.id, NEW.order_no);
+  END;
+
+  ALTER TABLE card_transactions ADD COLUMN card_kind TEXT NOT NULL DEFAULT '';
+  UPDATE card_transactions SET card_kind = (SELECT kind FROM cards WHERE cards.id = card_transactions.card_id);
+  CREATE TRIGGER card_transactions_card_kind AFTER INSERT ON card_transactions BEGIN
+    UPDATE card_transactions SET card_kind = (SELECT kind FROM cards WHERE id = NEW.card_id) WHERE id = NEW.id;
+  END;
+  CREATE INDEX card_transactions_order ON card_transactions (order_id, kind);
+  CREATE INDEX card_transactions_history ON card_transactions (shop_id, card_kind, kind, created_at, id);
+
+  ALTER TABLE voucher_uses ADD COLUMN voucher_kind TEXT NOT NULL DEFAULT '';
+  UPDATE voucher_uses SET voucher_kind = (SELECT kind FROM vouchers WHERE vouchers.id = voucher_uses.voucher_id);
+  CREATE TRIGGER voucher_uses_voucher_kind AFTER INSERT ON voucher_uses BEGIN
+    UPDATE voucher_uses SET voucher_kind = (SELECT kind FROM vouchers WHERE id = NEW.voucher_id) WHERE id = NEW.id;
+  END;
+  CREATE INDEX voucher_uses_history ON voucher_uses (shop_id, voucher_kind, created_at, id, amount_fen);
+
+  CREATE INDEX locallife_vouchers_history ON locallife_vouchers (shop_id, status, used_at, id);
+  ANALYZE;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+/** A statement prepared once per data file and kept, for the queries every list and bill runs. */
+export function statement(db: Db, sql: string): Database.Statement {
+  let byText = statements.get(db);
+  if (!byText) statements.set(db, (byText = new Map()));
+  let s = byText.get(sql);
+  if (!s) byText.set(sql, (s = db.prepare(sql)));
+  return s;
+}
 
 export function openDb(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // Statistics for the query planner are taken from a sample, so taking them stays quick however large
+  // the file; a migration takes them once, and each start again where the tables have grown since.
+  db.pragma('analysis_limit = 400');
   migrate(db);
+  db.pragma('optimize = 0x10002');
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Brings the schema up to `to` (the newest by default; an older one only to make a data file of before). */
+export function migrate(db: Db, to = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(`data file has schema version ${current}, newer than this server (${MIGRATIONS.length})`);
   }
-  for (let v = current; v < MIGRATIONS.length; v++) {
+  for (let v = current; v < to; v++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[v]);
       db.pragma(`user_version = ${v + 1}`);
@@ -286,10 +350,13 @@ export function migrate(db: Db): void {
   }
 }
 
-/** Every table, children before parents, for a reset to the seed. */
+/**
+ * Every table, children before parents, for a reset to the seed. Search indexes (virtual tables and
+ * their own tables) are not among them: their triggers empty them with the rows they index.
+ */
 export function tableNames(db: Db): string[] {
   const rows = db
-    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
+    .prepare(`SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%'`)
     .all() as { name: string }[];
   const names = rows.map((r) => r.name);
   const parents = new Map<string, string[]>();

@@ -188,6 +188,18 @@ describe('errors and refreshing', () => {
     expect(list.refreshing.value).toBe(false);
   });
 
+  it('empties the rows when the first page of a reload fails', async () => {
+    const { list, pending } = heldList();
+    void list.reload();
+    await pending[0].resolve(rowsOf(20));
+    void list.reload();
+    expect(list.rows.value).toHaveLength(20);
+    await pending[1].reject();
+    expect([list.state.value, list.rows.value]).toEqual(['error', []]);
+    void list.loadMore();
+    expect(pending[2].page).toBe(1);
+  });
+
   it('empties the rows at once when asked to', async () => {
     const { list, pending } = heldList();
     void list.reload();

@@ -24,7 +24,10 @@ export interface PagedListContext<Key> {
 }
 
 export interface UsePagedListOptions<Row, Key = unknown, Totals = unknown> {
-  /** Fetches one page. A rejection leaves the rows as they are and lets the page be asked again. */
+  /**
+   * Fetches one page. A rejection lets the page be asked again; it keeps the rows of earlier pages,
+   * and a rejected first page empties the list.
+   */
   load: (page: number, ctx: PagedListContext<Key>) => Promise<Row[] | PagedListPage<Row, Totals>>;
   /** Rows of a full page; an answer with fewer rows is the last page. Default 20. */
   pageSize?: number;
@@ -107,7 +110,11 @@ export function usePagedList<Row, Key = unknown, Totals = unknown>(
     } catch {
       if (!isCurrent()) return settleDropped(gen);
       state.value = 'error';
-      if (number === firstPage) refreshing.value = false;
+      if (number === firstPage) {
+        // A failed reload leaves no rows of before to be taken for the current list.
+        rows.value = [];
+        refreshing.value = false;
+      }
       return;
     }
     if (!isCurrent()) return settleDropped(gen);

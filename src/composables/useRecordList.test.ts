@@ -74,15 +74,44 @@ describe('pages', () => {
     expect(l.showEmpty.value).toBe(empty);
   });
 
-  it('shows the empty text after a refused list, without a message, and tries again on pull-down', async () => {
-    const { l, server } = openClerk(fail('系统繁忙'));
+  // A lost answer keeps the request client's own notice; the list adds none.
+  it.each<[string, Reply, string[]]>([
+    ['refused', fail('系统繁忙'), []],
+    ['lost', 'down', ['网络异常：request:fail timeout']],
+  ])('a %s list says it failed in place of the empty text, without a message of its own, and a tap on it tries again', async (_n, reply, notices) => {
+    const { l, server } = openClerk(reply);
     await settle();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(l.showEmpty.value).toBe(true);
-    expect(p.notices.messages()).toEqual([]);
+    expect([l.showFailed.value, l.showEmpty.value]).toEqual([true, false]);
+    expect(p.notices.messages()).toEqual(notices);
     server.set('cashierQueryList', byPage([rows(2)]));
+    await l.retry();
+    expect(server.calls('cashierQueryList').at(-1)?.params).toMatchObject({ page: 1 });
+    expect([l.rows.value.length, l.showFailed.value]).toEqual([2, false]);
+  });
+
+  it('pull-down and the refresh after a refund drop the rows of before at once; a failed reload leaves none of them', async () => {
+    let answer: Reply = byPage([rows(3)]);
+    const { l, server } = openClerk((params) => (typeof answer === 'function' ? answer(params) : answer));
+    await settle();
+    expect(l.rows.value).toHaveLength(3);
+    const held = new Promise<Answer>(() => {});
+    answer = () => held;
+    void l.pullDown();
+    expect(l.rows.value).toEqual([]);
+    answer = byPage([rows(3)]);
     await l.pullDown();
-    expect(l.rows.value).toHaveLength(2);
+    expect(l.rows.value).toHaveLength(3);
+    answer = () => held;
+    p.events.emit('RefreshQueryList');
+    expect(l.rows.value).toEqual([]);
+    // Shown again with the rows on screen, the reload fails: the old rows do not stay as if current.
+    answer = byPage([rows(3)]);
+    await l.pullDown();
+    answer = fail('系统繁忙');
+    await l.reload();
+    expect([l.rows.value, l.showFailed.value]).toEqual([[], true]);
+    expect(server.calls('cashierQueryList').length).toBeGreaterThan(4);
   });
 
   it('unwraps POS records and hands the whole record to the detail screen', async () => {

@@ -23,6 +23,8 @@ export const PAGE_SIZE = 20;
 /** The no-more footer shows only under a list at least this long. */
 export const NO_MORE_FROM = 10;
 export const EMPTY_TEXT = '阿哦~搜索不到';
+/** In place of the empty text when the list could not be loaded: no answer says there are no records. */
+export const FAILED_TEXT = '加载失败，点击重试';
 export const RANGE_REFUSED = '暂不支持超过一个月的查询哦!';
 export const MAX_RANGE_DAYS = 30;
 export const ALL_STORES = { id: 0, text: '全部门店' } as const;
@@ -120,11 +122,17 @@ export function useRecordList(variant: RecordListVariant) {
   });
 
   const showNoMore = computed(() => list.finished.value && list.rows.value.length >= NO_MORE_FROM);
-  const showEmpty = computed(() => list.state.value !== 'loading' && list.state.value !== 'idle' && list.rows.value.length === 0);
+  const showEmpty = computed(() => list.state.value === 'done' && list.rows.value.length === 0);
+  const showFailed = computed(() => list.state.value === 'error');
 
   /** A reload from page 1, showing the list's own indicator when asked. */
   function reload(indicator = false) {
     return list.reload({ refreshing: indicator });
+  }
+
+  /** Pull-down and the refresh after a refund: the rows of before go at once, none is read as current. */
+  function refresh() {
+    return list.reload({ clear: true, refreshing: true });
   }
 
   function doSearch() {
@@ -188,7 +196,7 @@ export function useRecordList(variant: RecordListVariant) {
   }
 
   const offRefresh = platform().events.on(REFRESH_QUERY_LIST, () => {
-    if (!closed) void reload(true);
+    if (!closed) void refresh();
   });
 
   function close() {
@@ -219,8 +227,11 @@ export function useRecordList(variant: RecordListVariant) {
     refreshing: list.refreshing,
     showNoMore,
     showEmpty,
+    showFailed,
     loadMore: list.loadMore,
-    pullDown: () => reload(true),
+    /** Asks the page that failed again (the first one when the reload failed). */
+    retry: list.loadMore,
+    pullDown: refresh,
     reload,
     doSearch,
     changeDay,

@@ -1,5 +1,6 @@
 import { type Call, type Context, type Handler, Refusal, ok, subjectOf, text } from '../context.js';
 import { clerkById, managerById } from '../accounts.js';
+import { statement } from '../db.js';
 import { BILL_FLAGS, type BillFlag, flagsKey } from '../facts.js';
 
 // Settlement bills, computed from the collection records and refunds each time they are asked for,
@@ -191,7 +192,7 @@ export interface BillAnswer {
 
 const yuan = (fen: number) => Math.round(fen) / 100;
 
-function emptyBill(): BillAnswer {
+function billTemplate(): BillAnswer {
   const figures = (prefixes: readonly string[], kinds: Array<'pay' | 'refund'>) => {
     const g: Group = {};
     for (const p of prefixes) for (const k of kinds) Object.assign(g, { [`${p}_${k}_num`]: 0, [`${p}_${k}_price`]: 0 });
@@ -207,6 +208,9 @@ function emptyBill(): BillAnswer {
     thqPart: figures(['total'], ['refund']),
   };
 }
+const BILL_TEMPLATE = billTemplate();
+const emptyBill = (): BillAnswer =>
+  Object.fromEntries(Object.entries(BILL_TEMPLATE).map(([name, g]) => [name, { ...g }])) as unknown as BillAnswer;
 
 // The amount a record brought in; records written before their payment kept it only as the asked amount.
 const PAID = 'CASE WHEN o.paid_fen > 0 THEN o.paid_fen ELSE o.amount_fen END';
@@ -236,12 +240,21 @@ function add(group: Group, prefix: string, what: 'pay' | 'refund', n: number, fe
   group[`${prefix}_${what}_price`] = (group[`${prefix}_${what}_price`] ?? 0) + fen;
 }
 
-export function computeBill(ctx: Context, scope: Scope, period: Period): BillAnswer {
+/** Lets the server answer other calls between two slices of a long bill. */
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** A quarter of a day: a busy store's slice reads a few dozen rows. */
+const SLICE_MS = 6 * 3600_000;
+
+/**
+ * A bill is summed a quarter of a day at a time, the server's thread given back between slices, so a
+ * manager's month over all his stores never makes another clerk's call wait for it. Each slice is read in
+ * one piece and new business only ever lands at the present moment, in the last slice, so the sum is the
+ * one a single reading would give at the moment the last slice was read.
+ */
+export async function computeBill(ctx: Context, scope: Scope, period: Period): Promise<BillAnswer> {
   const bill = emptyBill();
-  const args = {
+  const base = {
     shops: JSON.stringify(scope.stores.map((s) => s.id)),
-    from: period.from,
-    to: period.to,
     today: startOfDay(ctx.clock.now()),
     term: scope.term,
   };
@@ -255,27 +268,34 @@ export function computeBill(ctx: Context, scope: Scope, period: Period): BillAns
           : source === 4
             ? { pay: bill.pos, full: bill.pos }
             : {};
+  const collectionsOf = statement(ctx.db, COLLECTIONS_SQL);
+  const refundsOf = statement(ctx.db, REFUNDS_SQL);
 
-  const collections = ctx.db.prepare(COLLECTIONS_SQL).all(args) as Array<{ source: number; pay_method: string; n: number; fen: number }>;
-  for (const c of collections) {
-    add(bill.total, 'total', 'pay', c.n, c.fen);
-    const g = groupOf(c.source).pay;
-    if (!g) continue;
-    add(g, 'total', 'pay', c.n, c.fen);
-    const kind = kindOf(c.source, c.pay_method);
-    if (kind) add(g, kind, 'pay', c.n, c.fen);
-  }
-
-  const refunds = ctx.db.prepare(REFUNDS_SQL).all(args) as Array<{ source: number; pay_method: string; fen: number; paid: number }>;
-  for (const r of refunds) {
-    // A refund of the whole amount is a refund; anything less is a partial refund.
-    const full = r.fen >= r.paid;
-    add(bill.total, full ? 'total' : 'total_part', 'refund', 1, r.fen);
-    const g = full ? groupOf(r.source).full : groupOf(r.source).part;
-    if (!g) continue;
-    add(g, 'total', 'refund', 1, r.fen);
-    const kind = kindOf(r.source, r.pay_method);
-    if (kind) add(g, kind, 'refund', 1, r.fen);
+  for (let from = period.from; from < period.to; ) {
+    const to = Math.min(period.to, from + SLICE_MS);
+    const args = { ...base, from, to };
+    const collections = collectionsOf.all(args) as Array<{ source: number; pay_method: string; n: number; fen: number }>;
+    const refunds = refundsOf.all(args) as Array<{ source: number; pay_method: string; fen: number; paid: number }>;
+    for (const c of collections) {
+      add(bill.total, 'total', 'pay', c.n, c.fen);
+      const g = groupOf(c.source).pay;
+      if (!g) continue;
+      add(g, 'total', 'pay', c.n, c.fen);
+      const kind = kindOf(c.source, c.pay_method);
+      if (kind) add(g, kind, 'pay', c.n, c.fen);
+    }
+    for (const r of refunds) {
+      // A refund of the whole amount is a refund; anything less is a partial refund.
+      const full = r.fen >= r.paid;
+      add(bill.total, full ? 'total' : 'total_part', 'refund', 1, r.fen);
+      const g = full ? groupOf(r.source).full : groupOf(r.source).part;
+      if (!g) continue;
+      add(g, 'total', 'refund', 1, r.fen);
+      const kind = kindOf(r.source, r.pay_method);
+      if (kind) add(g, kind, 'refund', 1, r.fen);
+    }
+    from = to;
+    if (from < period.to) await yieldToOthers();
   }
 
   for (const g of Object.values(bill) as Group[]) {
@@ -391,9 +411,9 @@ const dayOf: PeriodOf = (call) => dayPeriod(text(call.params, 'date', { max: 10 
 const weekOf: PeriodOf = (call) => weekPeriod(periodIndex(call.params, 'dateindex'), call.ctx.clock.now());
 const monthOf: PeriodOf = (call) => monthPeriod(periodIndex(call.params, 'dateindex'), call.ctx.clock.now());
 
-const billHandler = (scopeOf: (call: Call) => Scope, periodOf: PeriodOf): Handler => (call) => {
+const billHandler = (scopeOf: (call: Call) => Scope, periodOf: PeriodOf): Handler => async (call) => {
   const scope = scopeOf(call);
-  return ok(computeBill(call.ctx, scope, periodOf(call)));
+  return ok(await computeBill(call.ctx, scope, periodOf(call)));
 };
 
 const PRINT_KINDS: Record<string, { kind: BillKindName; periodOf: PeriodOf }> = {
@@ -408,7 +428,7 @@ const PRINT_KINDS: Record<string, { kind: BillKindName; periodOf: PeriodOf }> = 
  * A manager prints the bill on view: with a store (`sid`), that store's bill on its terminals;
  * without one (or 0), the bill of all his stores on every one of their terminals.
  */
-const printBill: Handler = (call) => {
+const printBill: Handler = async (call) => {
   const subject = subjectOf(call);
   const what = PRINT_KINDS[text(call.params, 'type', { max: 2 })];
   if (!what) throw new Refusal('参数错误：type');
@@ -424,7 +444,7 @@ const printBill: Handler = (call) => {
     operator = `${manager.title}（${manager.username}）`;
   }
   const period = what.periodOf(call);
-  const bill = computeBill(call.ctx, scope, period);
+  const bill = await computeBill(call.ctx, scope, period);
   const flags = scopeFlags(call.ctx, scope.stores);
   const now = call.ctx.clock.now();
   const insert = call.ctx.db.prepare(

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { type Call, type Context, type Handler, Refusal, ok, subjectOf, text } from '../context.js';
 import { clerkById, managerById } from '../accounts.js';
+import { statement } from '../db.js';
 import { requestKey } from '../replay.js';
 import { RECORDS_RIGHT, requireRights } from '../rights.js';
 import { confirmOwnPassword } from './user.js';
@@ -80,6 +81,10 @@ const ORDER_SQL = `
          (SELECT COUNT(*) FROM refunds r WHERE r.order_id = o.id) AS refund_num
   FROM collection_orders o JOIN shops s ON s.id = o.shop_id JOIN merchant_groups g ON g.id = s.group_id`;
 
+/** What a list row shows: the record and its store's name, nothing of its refunds or its merchant. */
+type ListRow = Pick<OrderRow, 'id' | 'order_no' | 'shop_id' | 'source' | 'pay_method' | 'amount_fen' | 'paid_fen' | 'status' | 'card_no' | 'created_at' | 'extra' | 'shop_name'>;
+const LIST_COLUMNS = 'o.id, o.order_no, o.shop_id, o.source, o.pay_method, o.amount_fen, o.paid_fen, o.status, o.card_no, o.created_at, o.extra';
+
 export const yuan = (fen: number): string => `${Math.trunc(fen / 100)}.${String(Math.abs(fen) % 100).padStart(2, '0')}`;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -88,7 +93,7 @@ export function timeText(ms: number): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
 }
 
-function extraOf(row: OrderRow): OrderExtra {
+function extraOf(row: Pick<OrderRow, 'extra'>): OrderExtra {
   try {
     const v = JSON.parse(row.extra) as unknown;
     return v && typeof v === 'object' ? (v as OrderExtra) : {};
@@ -150,6 +155,104 @@ function scope(call: Call, withSid: boolean): { shops: number[]; kind: 'clerk' |
   return { shops: [sid], kind: 'manager', id: subject.id };
 }
 
+/** A search text that the trigram index can answer: three characters or more. */
+const TRIGRAM = 3;
+/** Numbers narrowed by the index beyond which walking the list itself finds the page sooner. */
+const NARROW_MAX = 2000;
+
+/**
+ * The numbers that may contain `part`, from the trigram index, or null when the index cannot narrow
+ * the search (too short, or so common that much of the list matches). Numbers share their start (kind,
+ * date) and runs of one digit, so the index is asked for the last trigrams of the text that are not one
+ * character repeated: they single a number out as well as all of them would, for a fraction of the
+ * reading. The list's own test (`instr`) then decides exactly.
+ */
+function narrowByNumber(ctx: Context, shops: number[], type: RecordType, part: string): number[] | null {
+  const chars = [...part];
+  // Of the numbers as long as the text only the text itself can hold it: a whole number typed or scanned
+  // is looked up, beside the few longer numbers of the store and kind, without the trigram index.
+  const wholeOrLonger = statement(
+    ctx.db,
+    `SELECT id FROM collection_orders WHERE order_no = @part
+     UNION ALL SELECT id FROM collection_orders
+       WHERE shop_id IN (SELECT value FROM json_each(@shops)) AND source = @type AND length(order_no) > @length
+     LIMIT @most`,
+  ).all({ part, shops: JSON.stringify(shops), type, length: chars.length, most: NARROW_MAX + 1 }) as { id: number }[];
+  if (wholeOrLonger.length <= NARROW_MAX) return wholeOrLonger.map((r) => r.id);
+  if (chars.length < TRIGRAM) return null;
+  const grams: string[] = [];
+  for (let i = chars.length - TRIGRAM; i >= 0; i--) grams.push(chars.slice(i, i + TRIGRAM).join(''));
+  const varied = grams.filter((g) => new Set(g).size > 1);
+  const chosen = [...new Set(varied.length > 0 ? varied : grams)].slice(0, 3).map((g) => `"${g.replaceAll('"', '""')}"`);
+  const ids = (
+    statement(ctx.db, 'SELECT rowid AS id FROM collection_orders_no WHERE collection_orders_no MATCH ? LIMIT ?').all(chosen.join(' AND '), NARROW_MAX + 1) as {
+      id: number;
+    }[]
+  ).map((r) => r.id);
+  return ids.length > NARROW_MAX ? null : ids;
+}
+
+/**
+ * One page of records, newest first, found and skipped inside the list index (the table is read only
+ * for the page itself). Each store is one walk of its index; several stores are merged in
+ * order, so a deep page reads no more than its own place in the list. A search of a part of an order
+ * number starts from the numbers the trigram index narrows it to, when it can.
+ */
+function pageRows(ctx: Context, shops: number[], type: RecordType, filters: ListFilters, limit: number, offset: number, withNames: boolean): ListRow[] {
+  const params: Record<string, string | number> = { type, limit, offset };
+  const where = ['o.source = @type'];
+  let from = 'collection_orders o';
+  if (filters.narrowed) {
+    if (filters.narrowed.length === 0) return [];
+    // CROSS JOIN keeps the few narrowed numbers as the outer loop, never a walk of the whole list.
+    from = 'json_each(@narrowed) n CROSS JOIN collection_orders o ON o.id = n.value';
+    params.narrowed = JSON.stringify(filters.narrowed);
+  }
+  if (filters.orderNo) {
+    where.push('instr(o.order_no, @orderNo) > 0');
+    params.orderNo = filters.orderNo;
+  }
+  if (filters.from !== null) {
+    where.push('o.created_at >= @from');
+    params.from = filters.from;
+  }
+  if (filters.to !== null) {
+    where.push('o.created_at < @to');
+    params.to = filters.to;
+  }
+  const arms = shops.map((shop, i) => {
+    params[`shop${i}`] = shop;
+    return `FROM ${from} WHERE o.shop_id = @shop${i} AND ${where.join(' AND ')}`;
+  });
+  const order = 'ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset';
+  // One store: a walk of its index, where a skipped row is never read from the table. Several: their
+  // walks merged by id and time, and then the page's rows read.
+  const sql =
+    arms.length === 1
+      ? `SELECT ${LIST_COLUMNS} ${arms[0]} ${order}`
+      : `WITH page AS (${arms.map((a) => `SELECT o.id AS id, o.created_at AS created_at ${a}`).join(' UNION ALL ')}
+           ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset)
+         SELECT ${LIST_COLUMNS} FROM page CROSS JOIN collection_orders o ON o.id = page.id ORDER BY o.created_at DESC, o.id DESC`;
+  const rows = statement(ctx.db, sql).all(params) as ListRow[];
+  // A store's name shows on the manager's rows and on POS records only.
+  if (!withNames) return rows;
+  const names = new Map(
+    (statement(ctx.db, 'SELECT id, name FROM shops WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(shops)) as { id: number; name: string }[]).map(
+      (s) => [s.id, s.name],
+    ),
+  );
+  for (const r of rows) r.shop_name = names.get(r.shop_id) ?? '';
+  return rows;
+}
+
+interface ListFilters {
+  orderNo: string;
+  /** The only records the search can match, when the trigram index could tell. */
+  narrowed: number[] | null;
+  from: number | null;
+  to: number | null;
+}
+
 function listRecords(call: Call, manager: boolean) {
   const type = recordType(call);
   const page = pageOf(call);
@@ -157,32 +260,18 @@ function listRecords(call: Call, manager: boolean) {
   const orderNo = text(call.params, 'order_no', { optional: true, max: 64 }).trim();
   const start = text(call.params, 'start_time', { optional: true, max: 10 });
   const end = text(call.params, 'end_time', { optional: true, max: 10 });
-  const where = [`o.shop_id IN (${shops.map(() => '?').join(',')})`, 'o.source = ?'];
-  const args: (string | number)[] = [...shops, type];
-  if (orderNo) {
-    where.push('instr(o.order_no, ?) > 0');
-    args.push(orderNo);
-  }
-  if (start) {
-    where.push('o.created_at >= ?');
-    args.push(dayStart(start, 'start_time'));
-  }
-  if (end) {
-    where.push('o.created_at < ?');
-    args.push(dayStart(end, 'end_time') + 86_400_000);
-  }
+  const filters: ListFilters = {
+    orderNo,
+    narrowed: orderNo ? narrowByNumber(call.ctx, shops, type, orderNo) : null,
+    from: start ? dayStart(start, 'start_time') : null,
+    to: end ? dayStart(end, 'end_time') + 86_400_000 : null,
+  };
   // POS swipes reach the service a day late: the current day is never listed.
-  if (type === 4) {
-    where.push('o.created_at < ?');
-    args.push(startOfToday(call.ctx));
-  }
-  const rows = call.ctx.db
-    .prepare(`${ORDER_SQL} WHERE ${where.join(' AND ')} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`)
-    .all(...args, PAGE_SIZE, (page - 1) * PAGE_SIZE) as OrderRow[];
-  return rows.map((r) => listRecord(r, manager));
+  if (type === 4) filters.to = Math.min(filters.to ?? Infinity, startOfToday(call.ctx));
+  return pageRows(call.ctx, shops, type, filters, PAGE_SIZE, (page - 1) * PAGE_SIZE, manager || type === 4).map((r) => listRecord(r, manager));
 }
 
-function listRecord(row: OrderRow, manager: boolean): Record<string, unknown> {
+function listRecord(row: ListRow, manager: boolean): Record<string, unknown> {
   const extra = extraOf(row);
   const base: Record<string, unknown> = {
     id: row.id,
@@ -199,7 +288,7 @@ function listRecord(row: OrderRow, manager: boolean): Record<string, unknown> {
   return { ...base, show_status: SHOW_STATUS[row.status] ?? 3, showreceive: 1 };
 }
 
-function posFields(row: OrderRow, extra: OrderExtra): Record<string, unknown> {
+function posFields(row: ListRow, extra: OrderExtra): Record<string, unknown> {
   return {
     showreceive: extra.pos_kind === 'refund' ? 2 : 1,
     target_shop_name: extra.target_shop_name ?? row.shop_name,

@@ -1,5 +1,5 @@
 import { type Call, type Handler, Refusal, ok, subjectOf, text } from '../context.js';
-import type { Db } from '../db.js';
+import { type Db, statement } from '../db.js';
 import { clerkById } from '../accounts.js';
 import { timeText } from '../facts.js';
 import { LABOUR_VOUCHER, MARKETING_COUPON, requireRights } from '../rights.js';
@@ -234,23 +234,25 @@ interface UseRow {
   face_fen: number;
 }
 
+// A history page is found and skipped inside its index; the tables are read for the page's rows only.
 function uses(call: Call, kind: string, size: number): UseRow[] {
   const clerk = clerkOf(call);
-  return call.ctx.db
-    .prepare(
+  return statement(
+      call.ctx.db,
       `SELECT v.title, v.code, v.extra, v.face_fen, u.amount_fen, u.count, u.created_at
        FROM voucher_uses u JOIN vouchers v ON v.id = u.voucher_id
-       WHERE u.shop_id = ? AND v.kind = ? ORDER BY u.created_at DESC, u.id DESC LIMIT ? OFFSET ?`,
+       WHERE u.id IN (SELECT id FROM voucher_uses WHERE shop_id = ? AND voucher_kind = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
+       ORDER BY u.created_at DESC, u.id DESC`,
     )
     .all(clerk.shop_id, kind, size, (pageOf(call) - 1) * size) as UseRow[];
 }
 
 function totals(call: Call, kind: string, since: number) {
   const clerk = clerkOf(call);
-  const t = call.ctx.db
-    .prepare(
-      `SELECT COALESCE(SUM(u.amount_fen), 0) AS fen, COUNT(*) AS n FROM voucher_uses u JOIN vouchers v ON v.id = u.voucher_id
-       WHERE u.shop_id = ? AND v.kind = ? AND u.created_at >= ?`,
+  const t = statement(
+      call.ctx.db,
+      `SELECT COALESCE(SUM(amount_fen), 0) AS fen, COUNT(*) AS n FROM voucher_uses
+       WHERE shop_id = ? AND voucher_kind = ? AND created_at >= ?`,
     )
     .get(clerk.shop_id, kind, since) as { fen: number; n: number };
   return { allPrice: t.fen / 100, count: t.n };
@@ -304,10 +306,11 @@ interface CardUseRow {
 
 function cardUses(call: Call, cardKind: string, kind: string, size: number): CardUseRow[] {
   const clerk = clerkOf(call);
-  return call.ctx.db
-    .prepare(
+  return statement(
+      call.ctx.db,
       `SELECT c.card_no, c.extra, t.amount_fen, t.created_at, t.ref_no FROM card_transactions t JOIN cards c ON c.id = t.card_id
-       WHERE t.shop_id = ? AND c.kind = ? AND t.kind = ? ORDER BY t.created_at DESC, t.id DESC LIMIT ? OFFSET ?`,
+       WHERE t.id IN (SELECT id FROM card_transactions WHERE shop_id = ? AND card_kind = ? AND kind = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
+       ORDER BY t.created_at DESC, t.id DESC`,
     )
     .all(clerk.shop_id, cardKind, kind, size, (pageOf(call) - 1) * size) as CardUseRow[];
 }
@@ -335,11 +338,12 @@ const payCodeHistory = cardHistory('birthday_main', 'pay', 12, 'order_no', 'payt
 const locallifeList: Handler = (call) => {
   const clerk = clerkOf(call);
   const size = 15;
-  const rows = call.ctx.db
-    .prepare(
+  const rows = statement(
+      call.ctx.db,
       `SELECT v.code, v.used_at, v.verify_type, o.created_at, u.title AS verifier
        FROM locallife_vouchers v JOIN locallife_orders o ON o.id = v.order_id LEFT JOIN shop_users u ON u.id = v.shop_user_id
-       WHERE v.shop_id = ? AND v.status = 'used' ORDER BY v.used_at DESC, v.id DESC LIMIT ? OFFSET ?`,
+       WHERE v.id IN (SELECT id FROM locallife_vouchers WHERE shop_id = ? AND status = 'used' ORDER BY used_at DESC, id DESC LIMIT ? OFFSET ?)
+       ORDER BY v.used_at DESC, v.id DESC`,
     )
     .all(clerk.shop_id, size, (pageOf(call) - 1) * size) as Array<{
     code: string;

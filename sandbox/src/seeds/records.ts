@@ -11,7 +11,7 @@ const DAY_MS = 86_400_000;
 export const PRACTICE_DAYS = 60;
 
 /** A small deterministic generator, so every reset gives the same practice data. */
-function generator(seed: number): () => number {
+export function generator(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -88,13 +88,13 @@ describe('the hub history', () => {
     expect(h.dataList.value.map((r) => r.coupon_no)).toEqual(['C10', 'C11']);
   });
 
-  it.each<[string, Reply, string[]]>([
-    ['EMPTY', fail('EMPTY'), []],
-    ['another failure', fail('系统繁忙'), ['系统繁忙']],
-  ])('a failure %s ends paging, with a toast only when it is not EMPTY', async (_n, reply, toasts) => {
+  it.each<[string, Reply, string[], boolean]>([
+    ['EMPTY', fail('EMPTY'), [], false],
+    ['another failure', fail('系统繁忙'), ['系统繁忙'], true],
+  ])('a failure %s ends paging, with a toast and shown as a failure only when it is not EMPTY', async (_n, reply, toasts, failed) => {
     const { h } = open('hub', { consumerCodeHistory: reply });
     await settle();
-    expect(h.finished.value).toBe(true);
+    expect([h.finished.value || h.failed.value, h.failed.value]).toEqual([true, failed]);
     expect(h.dataList.value).toEqual([]);
     expect(p.notices.messages()).toEqual(toasts);
   });

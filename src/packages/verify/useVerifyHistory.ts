@@ -16,9 +16,11 @@ function useHistoryList(list: HistoryList, isSelected: () => boolean) {
         return list.read(await list.operation({ page }, { isPrompt: false }));
       } catch (err) {
         const msg = errMsgOf(err);
-        if (msg !== EMPTY_FAILURE && ctx.isCurrent() && isSelected()) showToast(msg);
-        // No rows this time: paging stops, and a pull-down asks again.
-        return [];
+        // No rows: paging stops, and a pull-down asks again.
+        if (msg === EMPTY_FAILURE) return [];
+        if (ctx.isCurrent() && isSelected()) showToast(msg);
+        // Any other failure shows as one in the list, with the page offered again.
+        throw err;
       }
     },
   });
@@ -40,6 +42,7 @@ export function useVerifyHistory(name: HistoryMemberName) {
   const dataList = computed(() => current.value.paged.rows.value);
   const finished = computed(() => current.value.paged.finished.value);
   const loading = computed(() => current.value.paged.state.value === 'loading');
+  const failed = computed(() => current.value.paged.state.value === 'error');
   const refreshing = computed(() => current.value.paged.refreshing.value);
   const showTotals = computed(() => !!current.value.list.totals);
   const totalAmount = computed(() => current.value.totals.value.totalAmount);
@@ -71,6 +74,7 @@ export function useVerifyHistory(name: HistoryMemberName) {
     dataList,
     finished,
     loading,
+    failed,
     refreshing,
     showTotals,
     totalAmount,

@@ -1,0 +1,140 @@
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCHEMA_VERSION, migrate } from '../src/db.js';
+import { seed } from '../src/seed.js';
+import type { StandIn } from '../src/server.js';
+import { Caller, DEMO, control, startTestServer } from './helpers/client.js';
+
+// The lists and histories are read through their indexes (a page skipped inside the index, stores merged,
+// a search narrowed by the trigram index); what they answer must be what a plain reading of every row
+// gives. The plain readings here are the straightforward queries, kept apart from the server's own.
+
+let server: StandIn;
+let clerk: Caller;
+let manager: Caller;
+beforeAll(async () => {
+  server = await startTestServer();
+  // A reset empties and refills every table: the search index must follow.
+  await control(server, 'reset');
+  clerk = new Caller(server);
+  await clerk.login(DEMO.full.agent, DEMO.full.user, DEMO.full.password);
+  manager = new Caller(server);
+  await manager.regionLogin(DEMO.manager.user, DEMO.manager.password);
+});
+afterAll(() => server.close());
+
+const startOfToday = () => new Date(new Date().setHours(0, 0, 0, 0)).getTime();
+
+/** Order numbers of a page as a plain reading finds them: every row tested, newest first, then skipped. */
+function plainPage(shops: number[], type: number, orderNo: string, page: number, range?: [number, number]): string[] {
+  const rows = server.ctx.db
+    .prepare(
+      `SELECT order_no, created_at FROM collection_orders NOT INDEXED
+       WHERE shop_id IN (SELECT value FROM json_each(?)) AND source = ? AND (? = '' OR instr(order_no, ?) > 0)
+         AND created_at >= ? AND created_at < ? AND (source <> 4 OR created_at < ?)
+       ORDER BY created_at DESC, id DESC LIMIT 20 OFFSET ?`,
+    )
+    .all(JSON.stringify(shops), type, orderNo, orderNo, range?.[0] ?? 0, range?.[1] ?? Number.MAX_SAFE_INTEGER, startOfToday(), (page - 1) * 20) as {
+    order_no: string;
+  }[];
+  return rows.map((r) => r.order_no);
+}
+
+const shopIds = (agents: string[]) =>
+  agents.map((a) => (server.ctx.db.prepare('SELECT id FROM shops WHERE agent_no = ?').get(a) as { id: number }).id);
+const dayText = (ms: number) => {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+describe('record lists read through their indexes', () => {
+  // Parts of numbers of every kind: too short for the trigram index, common to most numbers, rare,
+  // with repeated digits, absent, and with a quote that the index's query must not take as syntax.
+  const searches = ['', '1', '01', '000', 'KV8001', '00010', '0001', '80010001', 'ZZZ9', '"01', '1000'];
+
+  it.each([0, 5, 4, 3])('the clerk\'s pages of type %i, with every search, are those of a plain reading', async (type) => {
+    const [shop] = shopIds([DEMO.full.agent]);
+    for (const orderNo of searches) {
+      for (const page of [1, 2, 3]) {
+        const r = await clerk.call('Kvn/Apis/Cashier/getCashierRecord', { page, type, order_no: orderNo });
+        const data = type === 4 ? r.answer!.data.trans_logs : r.answer!.data;
+        expect([orderNo, page, data.map((x: { compay_order: string }) => x.compay_order)]).toEqual([orderNo, page, plainPage([shop], type, orderNo, page)]);
+      }
+    }
+  });
+
+  it("the manager's pages over all stores merge the stores' records in one order, also within a range of days", async () => {
+    const shops = shopIds(['80010001', '80010002', '80010003']);
+    const from = new Date(startOfToday() - 20 * 86_400_000);
+    const to = new Date(startOfToday() - 5 * 86_400_000);
+    const range: [number, number] = [from.getTime(), to.getTime() + 86_400_000];
+    for (const [orderNo, withRange] of [['', false], ['', true], ['0', false], ['00', true]] as const) {
+      for (const page of [1, 2, 4]) {
+        const r = await manager.call('Kvn/Apis/Cashier/getRegionCashierRecord', {
+          page,
+          type: 0,
+          sid: 0,
+          order_no: orderNo,
+          ...(withRange ? { start_time: dayText(from.getTime()), end_time: dayText(to.getTime()) } : {}),
+        });
+        const got = r.answer!.data.map((x: { compay_order: string }) => x.compay_order);
+        expect(got).toEqual(plainPage(shops, 0, orderNo, page, withRange ? range : undefined));
+      }
+    }
+  });
+
+  it('finds a collection taken a moment ago by any part of its number', async () => {
+    const [shop] = shopIds([DEMO.full.agent]);
+    server.ctx.db
+      .prepare(
+        `INSERT INTO collection_orders (order_no, shop_id, source, pay_method, amount_fen, paid_fen, status, created_at, paid_at)
+         VALUES ('KV20991231235959123457', ?, 0, 'lm', 100, 100, 'paid', ?, ?)`,
+      )
+      .run(shop, Date.now(), Date.now());
+    for (const part of ['KV20991231235959123457', '59123', '991', '3457']) {
+      const r = await clerk.call('Kvn/Apis/Cashier/getCashierRecord', { page: 1, type: 0, order_no: part });
+      expect(r.answer!.data.map((x: { compay_order: string }) => x.compay_order)).toContain('KV20991231235959123457');
+    }
+  });
+});
+
+it('brings a data file of before up with its rows indexed: the search, and the kinds the histories read', async () => {
+  const db = new Database(':memory:');
+  db.pragma('foreign_keys = ON');
+  migrate(db, SCHEMA_VERSION - 1);
+  await seed(db);
+  migrate(db);
+  const mismatched = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+  expect(mismatched('SELECT COUNT(*) AS n FROM card_transactions t JOIN cards c ON c.id = t.card_id WHERE t.card_kind <> c.kind')).toBe(0);
+  expect(mismatched('SELECT COUNT(*) AS n FROM voucher_uses u JOIN vouchers v ON v.id = u.voucher_id WHERE u.voucher_kind <> v.kind')).toBe(0);
+  expect(mismatched(`SELECT COUNT(*) AS n FROM card_transactions WHERE card_kind = ''`)).toBe(0);
+  const found = db.prepare(`SELECT o.order_no FROM collection_orders_no f JOIN collection_orders o ON o.id = f.rowid WHERE f.order_no GLOB '*V800100010001*'`).all();
+  expect(found).toEqual([{ order_no: 'KV800100010001' }]);
+  db.close();
+});
+
+it("a month's bill, summed slice by slice, counts what one plain reading of the month counts", async () => {
+  const [shop] = shopIds([DEMO.full.agent]);
+  for (const dateindex of [0, 1]) {
+    const bill = (await clerk.call('Kvn/Apis/Index/getMonthBill', { dateindex })).answer!.data;
+    const now = new Date();
+    const from = new Date(now.getFullYear(), now.getMonth() - dateindex, 1).getTime();
+    const to = new Date(now.getFullYear(), now.getMonth() - dateindex + 1, 1).getTime();
+    const paid = server.ctx.db
+      .prepare(
+        `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN paid_fen > 0 THEN paid_fen ELSE amount_fen END), 0) AS fen FROM collection_orders NOT INDEXED
+         WHERE shop_id = ? AND status IN ('paid', 'part_refunded', 'refunded') AND COALESCE(paid_at, created_at) >= ? AND COALESCE(paid_at, created_at) < ?
+           AND NOT (source = 4 AND COALESCE(paid_at, created_at) >= ?)`,
+      )
+      .get(shop, from, to, startOfToday()) as { n: number; fen: number };
+    const refunds = server.ctx.db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM refunds r NOT INDEXED JOIN collection_orders o ON o.id = r.order_id
+         WHERE o.shop_id = ? AND r.created_at >= ? AND r.created_at < ? AND NOT (o.source = 4 AND r.created_at >= ?)`,
+      )
+      .get(shop, from, to, startOfToday()) as { n: number };
+    expect(paid.n).toBeGreaterThan(0);
+    expect([bill.total.total_pay_num, bill.total.total_pay_price]).toEqual([paid.n, paid.fen / 100]);
+    expect(bill.total.total_refund_num + bill.total.total_part_refund_num).toBe(refunds.n);
+  }
+});
