@@ -40,7 +40,7 @@ describe('the layers run one way', () => {
     expect(importCircles(importGraph(dir, { alias }))).toEqual([]);
   });
 
-  it('only the shell opens the route table, the platform needs no other layer, and the request client no store or API', () => {
+  it('only the shell opens the route table, the platform needs no other layer, the request client no store or API, and shared pieces no screen', () => {
     const graph = importGraph(`${root}src`, { alias: `${root}src` });
     const upward: string[] = [];
     for (const [file, targets] of graph) {
@@ -50,7 +50,8 @@ describe('the layers run one way', () => {
           (t === 'routes.ts' && !['main.ts', 'App.vue'].includes(file)) ||
           (file.startsWith('platform/') && !/^(platform|config)\//.test(t)) ||
           (/^(utils\/request|api)\//.test(file) && t === 'store/index.ts') ||
-          (file.startsWith('utils/request/') && t.startsWith('api/'));
+          (file.startsWith('utils/request/') && t.startsWith('api/')) ||
+          (/^(components|composables)\//.test(file) && /^(pages|packages)\//.test(t));
         if (reachesUp) upward.push(`${file} -> ${t}`);
       }
     }

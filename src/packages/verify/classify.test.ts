@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { classifyCode, hasMoney, pickupErrorText, verifiedByAmount } from './classify';
-import { successDelta } from './useVerifySuccess';
+import { successDelta } from '@/composables/useVerifySuccess';
 
 describe('classifyCode', () => {
   it.each<[string, number | null]>([

@@ -2,7 +2,8 @@ import { ref } from 'vue';
 import { VoucherApi } from '@/api';
 import { onLoad, onUnload, platform, type PageOptions } from '@/platform';
 import { useSessionStore } from '@/store';
-import { errMsgOf, findByQuery, RE_READ, settleLostVerification } from './verifyFlow';
+import { findByQuery, RE_READ, settleLostVerification } from './verifyFlow';
+import { errMsgOf } from '@/utils/request/errors';
 
 /** Shown when the order could not be loaded and the failure carries no text of its own. */
 export const ORDER_LOAD_FAILED = '提货订单加载失败，请返回后重试';

@@ -17,19 +17,18 @@ import {
 } from '@/utils/app';
 import { msgSpeak } from '@/utils/jpushModule';
 import { classificationError, classifyCode, hasMoney, pickupErrorText, verifiedByAmount } from './classify';
-import { HISTORY_MEMBERS } from './histories';
+import { HISTORY_MEMBERS } from '@/composables/verifyHistories';
 import {
   asRouteParams,
-  errMsgOf,
   findByQuery,
   findInHistory,
   RE_READ,
-  resultCodeOf,
   sameAmount,
   settleLostVerification,
   useBusy,
   useErrorModel,
 } from './verifyFlow';
+import { errMsgOf, resultCodeOf } from '@/utils/request/errors';
 
 export const HISTORY_ROUTE = 'packages/verify/history';
 export const SUCCESS_ROUTE = 'packages/verify/success';

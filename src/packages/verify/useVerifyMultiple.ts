@@ -6,7 +6,8 @@ import { chargeableAmount } from '@/utils/amount';
 import { navTo, showToast } from '@/utils/app';
 import { msgSpeak } from '@/utils/jpushModule';
 import { AMOUNT_REFUSED, SUCCESS_ROUTE } from './useVerifyHub';
-import { notVerifiedFound, resultCodeOf, RE_READ, sameAmount, settleLostVerification, verifiedFound } from './verifyFlow';
+import { notVerifiedFound, RE_READ, sameAmount, settleLostVerification, verifiedFound } from './verifyFlow';
+import { resultCodeOf } from '@/utils/request/errors';
 
 /** A multi-use marketing coupon as the server reports it. */
 export interface MultiCoupon {

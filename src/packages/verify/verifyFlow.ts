@@ -1,22 +1,11 @@
 import { ref } from 'vue';
-import { isRequestError } from '@/utils/request';
+import { isRequestError } from '@/utils/request/errors';
 import { isOutcomeUnknown, settleUnknown, type Found, type Outcome, type UnknownOutcomeVariant } from '@/utils/request/outcome';
-import type { HistoryList } from './histories';
+import type { HistoryList } from '@/composables/verifyHistories';
 
 // Pieces every verification screen shares: the error dialog's state, a busy confirm that admits one
 // tap at a time, and reading the error object of a failed call.
 
-/** The failure's message: the server's `msg`, or the client's text for a failed exchange. */
-export function errMsgOf(err: unknown): string {
-  return isRequestError(err) ? err.errMsg : err instanceof Error ? err.message : String(err ?? '');
-}
-
-/** The result code of a failure the server answered, or undefined when no answer was decoded. */
-export function resultCodeOf(err: unknown): number | undefined {
-  if (!isRequestError(err) || !err.result) return undefined;
-  const n = Number(err.result.code);
-  return Number.isFinite(n) ? n : undefined;
-}
 
 /** The error dialog: no title, a failure picture and the message, one confirm that closes it. */
 export function useErrorModel() {

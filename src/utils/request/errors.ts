@@ -46,3 +46,15 @@ export function isRequestError(value: unknown): value is RequestError {
   const v = value as Record<string, unknown>;
   return typeof v.errMsg === 'string' && (v.statusCode === undefined || typeof v.statusCode === 'number');
 }
+
+/** The failure's message: the server's `msg`, or the client's text for a failed exchange. */
+export function errMsgOf(err: unknown): string {
+  return isRequestError(err) ? err.errMsg : err instanceof Error ? err.message : String(err ?? '');
+}
+
+/** The result code of a failure the server answered, or undefined when no answer was decoded. */
+export function resultCodeOf(err: unknown): number | undefined {
+  if (!isRequestError(err) || !err.result) return undefined;
+  const n = Number(err.result.code);
+  return Number.isFinite(n) ? n : undefined;
+}

@@ -5,8 +5,9 @@ import { onUnload } from '@/platform';
 import { useSessionStore } from '@/store';
 import { navTo, showError } from '@/utils/app';
 import { SUCCESS_ROUTE } from '../useVerifyHub';
-import { HISTORY_MEMBERS } from '../histories';
-import { errMsgOf, findInHistory, settleLostVerification, useBusy } from '../verifyFlow';
+import { HISTORY_MEMBERS } from '@/composables/verifyHistories';
+import { findInHistory, settleLostVerification, useBusy } from '../verifyFlow';
+import { errMsgOf } from '@/utils/request/errors';
 
 export const LABOUR_HISTORY_ROUTE = 'packages/verify/labour/history';
 

@@ -3,8 +3,9 @@ import { LocalLifeApi } from '@/api';
 import { useCameraScan } from '@/composables/useCameraScan';
 import { onUnload, platform } from '@/platform';
 import { navTo } from '@/utils/app';
-import { HISTORY_MEMBERS } from '../histories';
-import { errMsgOf, findInHistory, notVerifiedFound, RE_READ, settleLostVerification, useBusy, useErrorModel, verifiedFound } from '../verifyFlow';
+import { HISTORY_MEMBERS } from '@/composables/verifyHistories';
+import { findInHistory, notVerifiedFound, RE_READ, settleLostVerification, useBusy, useErrorModel, verifiedFound } from '../verifyFlow';
+import { errMsgOf } from '@/utils/request/errors';
 
 export const LOCALLIFE_SUCCESS_ROUTE = 'packages/verify/locallife/success';
 export const LOCALLIFE_HISTORY_ROUTE = 'packages/verify/locallife/history';

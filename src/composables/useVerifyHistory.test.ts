@@ -6,7 +6,7 @@ import { dateFormat } from '@/utils';
 import { fail, ok, serve, type Answer, type Reply } from '@/__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
 import { useVerifyHistory } from './useVerifyHistory';
-import type { HistoryMemberName } from './histories';
+import type { HistoryMemberName } from './verifyHistories';
 
 let p: FakePlatform;
 

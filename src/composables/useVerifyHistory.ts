@@ -2,8 +2,8 @@ import { computed, ref, watch } from 'vue';
 import { usePagedList } from '@/composables/usePagedList';
 import { onLoad } from '@/platform';
 import { showToast } from '@/utils/app';
-import { errMsgOf } from './verifyFlow';
-import { HISTORY_MEMBERS, type HistoryList, type HistoryMemberName, type HistoryRow, type HistoryTotals } from './histories';
+import { errMsgOf } from '@/utils/request/errors';
+import { HISTORY_MEMBERS, type HistoryList, type HistoryMemberName, type HistoryRow, type HistoryTotals } from './verifyHistories';
 
 /** The server's way of saying a list has no (more) rows: no message for the clerk. */
 export const EMPTY_FAILURE = 'EMPTY';
