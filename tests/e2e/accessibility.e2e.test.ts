@@ -287,6 +287,8 @@ it('the screens no menu leads to pass the same check, opened by their address', 
     ['packages/verify/dvoucher/index', '', '提货券核销'],
     ['packages/verify/birthday/success', '', '核销成功'],
     ['packages/verify/locallife/success', '', '核销成功'],
+    // Over plain HTTP the partner page says why it cannot open, with its retry.
+    ['packages/verify/meituan/index', '', '核销页面只能通过 HTTPS 安全连接打开'],
   ] as const) {
     await a.page.goto(`${app.url}/#/${route}${query ? `?${query}` : ''}`);
     await a.waitForRoute(route);
