@@ -106,9 +106,7 @@ const JOURNEYS: Record<string, Journey> = {
     what: '核销',
     readsBack: true,
     async open(app) {
-      const a = await app.open('', { initScripts: [SPEECH_SPY] });
-      await submitLogin(a, CLERK);
-      await a.waitForRoute('pages/index/index');
+      const a = await clerkHome(app, [SPEECH_SPY]);
       await a.screen().getByRole('button', { name: /券码核销/ }).click();
       await a.waitForRoute('packages/verify/index');
       await a.screen().getByPlaceholder(/券码/).first().fill('QC20240001');
@@ -132,9 +130,7 @@ const JOURNEYS: Record<string, Journey> = {
     what: '退款',
     readsBack: true,
     async open(app) {
-      const a = await app.open();
-      await submitLogin(a, CLERK);
-      await a.waitForRoute('pages/index/index');
+      const a = await clerkHome(app);
       await a.screen().getByRole('button', { name: '收款查询', exact: true }).click();
       await a.waitForRoute('packages/query/index');
       await searchOrder(a, RECORD);
@@ -168,9 +164,7 @@ const JOURNEYS: Record<string, Journey> = {
     what: '打印',
     readsBack: false,
     async open(app) {
-      const a = await app.open();
-      await submitLogin(a, CLERK);
-      await a.waitForRoute('pages/index/index');
+      const a = await clerkHome(app);
       await a.screen().getByRole('button', { name: '打印结单' }).click();
       await a.waitForRoute('packages/printer/index');
       await a.screen().getByRole('button', { name: '打印', exact: true }).click();
@@ -196,6 +190,14 @@ const JOURNEYS: Record<string, Journey> = {
 const outcomeDialog = (a: AppPage, what: string) => a.page.getByRole('dialog', { name: `${what}结果未知` });
 
 /** The outcome dialog: its text, then closed by its confirm button. */
+/** The clerk signed in on the home screen. */
+async function clerkHome(app: TestApp, initScripts: string[] = []): Promise<AppPage> {
+  const a = await app.open('', { initScripts });
+  await submitLogin(a, CLERK);
+  await a.waitForRoute('pages/index/index');
+  return a;
+}
+
 async function readOutcome(a: AppPage, what: string): Promise<string> {
   const dialog = outcomeDialog(a, what);
   await dialog.waitFor({ timeout: 20_000 });
