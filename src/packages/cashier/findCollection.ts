@@ -3,7 +3,7 @@ import { platform } from '@/platform';
 import { useSessionStore } from '@/store';
 import { formatMoney } from '@/utils/money';
 import { CLOCK_WINDOW_MS } from '@/utils/request';
-import type { Found, UnknownOutcomeVariant } from '@/utils/request/outcome';
+import { RE_READ, type Found, type UnknownOutcomeVariant } from '@/utils/request/outcome';
 
 // Where a collection start whose answer was lost is looked for: the newest collection records of the
 // store. The start's answer would have named the order; without it, the order is the newest record of
@@ -57,10 +57,9 @@ export function recordTime(text: unknown): number {
 }
 
 const flag = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0' && v !== false;
-const READ = { isPrompt: false, isNetworkPrompt: false } as const;
 
 async function listed(type: string): Promise<ListedRecord[]> {
-  const page = await CashierApi.cashierQueryList<unknown>({ page: 1, type: Number(type), order_no: '', start_time: '', end_time: '' }, READ);
+  const page = await CashierApi.cashierQueryList<unknown>({ page: 1, type: Number(type), order_no: '', start_time: '', end_time: '' }, RE_READ);
   const rows = Array.isArray(page) ? page : [];
   return rows.filter((r): r is ListedRecord => !!r && typeof r === 'object');
 }
@@ -69,7 +68,7 @@ async function listed(type: string): Promise<ListedRecord[]> {
 async function byThisClerk(r: ListedRecord, type: string, orderNo: string): Promise<boolean> {
   const id = r.id === undefined || r.id === null ? '' : String(r.id);
   const kvn_order_type = type === '0' ? 'compay_order' : 'thpay_order';
-  const detail = await CashierApi.cashierDetail<{ shop_user_id?: unknown }>({ id, order_no: orderNo, type, kvn_order_type, type2: 1 }, READ);
+  const detail = await CashierApi.cashierDetail<{ shop_user_id?: unknown }>({ id, order_no: orderNo, type, kvn_order_type, type2: 1 }, RE_READ);
   const clerk = detail && typeof detail === 'object' ? detail.shop_user_id : undefined;
   return clerk === undefined || clerk === null || clerk === '' || String(clerk) === String(useSessionStore().shopUserId);
 }

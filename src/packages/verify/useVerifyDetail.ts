@@ -2,7 +2,8 @@ import { ref } from 'vue';
 import { VoucherApi } from '@/api';
 import { onLoad, onUnload, platform, type PageOptions } from '@/platform';
 import { useSessionStore } from '@/store';
-import { findByQuery, RE_READ, settleLostVerification } from './verifyFlow';
+import { findByQuery, settleLostVerification } from './verifyFlow';
+import { RE_READ } from '@/utils/request/outcome';
 import { errMsgOf } from '@/utils/request/errors';
 
 /** Shown when the order could not be loaded and the failure carries no text of its own. */

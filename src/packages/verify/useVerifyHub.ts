@@ -22,12 +22,12 @@ import {
   asRouteParams,
   findByQuery,
   findInHistory,
-  RE_READ,
   sameAmount,
   settleLostVerification,
   useBusy,
   useErrorModel,
 } from './verifyFlow';
+import { RE_READ } from '@/utils/request/outcome';
 import { errMsgOf, resultCodeOf } from '@/utils/request/errors';
 
 export const HISTORY_ROUTE = 'packages/verify/history';

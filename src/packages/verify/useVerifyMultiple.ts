@@ -6,8 +6,9 @@ import { chargeableAmount } from '@/utils/amount';
 import { navTo, showToast } from '@/utils/app';
 import { msgSpeak } from '@/utils/jpushModule';
 import { AMOUNT_REFUSED, SUCCESS_ROUTE } from './useVerifyHub';
-import { notVerifiedFound, RE_READ, sameAmount, settleLostVerification, verifiedFound } from './verifyFlow';
+import { notVerifiedFound, sameAmount, settleLostVerification, verifiedFound } from './verifyFlow';
 import { resultCodeOf } from '@/utils/request/errors';
+import { RE_READ } from '@/utils/request/outcome';
 
 /** A multi-use marketing coupon as the server reports it. */
 export interface MultiCoupon {

@@ -1,11 +1,10 @@
 import { ref } from 'vue';
 import { isRequestError } from '@/utils/request/errors';
-import { isOutcomeUnknown, settleUnknown, type Found, type Outcome, type UnknownOutcomeVariant } from '@/utils/request/outcome';
+import { isOutcomeUnknown, RE_READ, settleUnknown, type Found, type Outcome, type UnknownOutcomeVariant } from '@/utils/request/outcome';
 import type { HistoryList } from '@/composables/verifyHistories';
 
 // Pieces every verification screen shares: the error dialog's state, a busy confirm that admits one
-// tap at a time, and reading the error object of a failed call.
-
+// tap at a time, and finding out what became of a verification whose answer was lost.
 
 /** The error dialog: no title, a failure picture and the message, one confirm that closes it. */
 export function useErrorModel() {
@@ -51,9 +50,6 @@ export function asRouteParams(record: unknown): Record<string, string> {
 }
 
 // ---- a verification whose answer was lost ------------------------------------------------------------
-
-/** Options of the re-reads after a lost answer: the loading mask holds taps, the dialog tells the rest. */
-export const RE_READ = { isPrompt: false, isNetworkPrompt: false } as const;
 
 /** The outcome variant of a verification; `findOut` re-reads what the server holds of the code. */
 export function lostVerification(findOut?: () => Promise<Found>): UnknownOutcomeVariant {

@@ -46,6 +46,12 @@ export interface UnknownOutcomeVariant<T = undefined> {
   findOut?: () => Promise<Found<T>>;
 }
 
+/**
+ * Options of the calls that find out after a lost answer: quiet about failures, which the outcome
+ * dialog tells; the loading mask stays and holds taps meanwhile.
+ */
+export const RE_READ = { isPrompt: false, isNetworkPrompt: false } as const;
+
 export const LOST_ANSWER = '网络异常，未收到服务器的应答。';
 export const RETRY_FIND_OUT = '重新查询';
 export const CLOSE = '关闭';

@@ -10,7 +10,8 @@ import { navTo, showError, showToast } from '@/utils/app';
 import { msgSpeak } from '@/utils/jpushModule';
 import { createLogger } from '@/utils/logger';
 import { AMOUNT_REFUSED } from '../useVerifyHub';
-import { findByQuery, RE_READ, sameAmount, settleLostVerification, useErrorModel } from '../verifyFlow';
+import { findByQuery, sameAmount, settleLostVerification, useErrorModel } from '../verifyFlow';
+import { RE_READ } from '@/utils/request/outcome';
 import { errMsgOf, resultCodeOf } from '@/utils/request/errors';
 
 const logger = createLogger('packages/verify/birthday/index');

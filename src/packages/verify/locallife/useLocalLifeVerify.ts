@@ -4,7 +4,8 @@ import { useCameraScan } from '@/composables/useCameraScan';
 import { onUnload, platform } from '@/platform';
 import { navTo } from '@/utils/app';
 import { HISTORY_MEMBERS } from '@/composables/verifyHistories';
-import { findInHistory, notVerifiedFound, RE_READ, settleLostVerification, useBusy, useErrorModel, verifiedFound } from '../verifyFlow';
+import { findInHistory, notVerifiedFound, settleLostVerification, useBusy, useErrorModel, verifiedFound } from '../verifyFlow';
+import { RE_READ } from '@/utils/request/outcome';
 import { errMsgOf } from '@/utils/request/errors';
 
 export const LOCALLIFE_SUCCESS_ROUTE = 'packages/verify/locallife/success';
