@@ -157,8 +157,11 @@ describe('refunds', () => {
     expect(notify).toHaveBeenLastCalledWith(expect.any(Number), expect.objectContaining({
       extras: { order_id: row.id, source: 0, pay_type: 1, price: '30.00', deviceId: c.deviceId },
     }));
+    // Paid with a part gone back is still a collection in the list, not one still in progress.
+    expect((await find(c, 'KV800100010001', 0)).show_status).toBe(1);
     expect(await refund(c, row, '70.01', 0)).toMatchObject({ code: 1, msg: '退款金额超出可退款金额70.00元' });
     expect(await refund(c, row, '70', 0)).toMatchObject({ code: 0 });
+    expect((await find(c, 'KV800100010001', 0)).show_status).toBe(0);
     const d = (await c.call(DETAIL, { id: row.id, type: 0, type2: 1 })).answer!.data;
     expect(d).toMatchObject({ part_refund_num: 2, part_refund_price: '100.00', status: 3, can_refund: 0 });
     expect(await refund(c, row, '0.01', 0)).toMatchObject({ code: 1, msg: '该订单已全额退款' });
@@ -170,7 +173,8 @@ describe('refunds', () => {
     const ids = (await c.login(DEMO.full.agent, DEMO.full.user, DEMO.full.password)).answer!.data;
     const start = await c.call('Kvn/Apis/Compay/startCodepayLm', { paycode: '955100000000000002', payprice: '12.50', shop_id: ids.shop_id, shop_user_id: ids.shop_user_id, source: 6 });
     const row = await find(c, start.answer!.data.compay_order, 0);
-    expect(row.show_status).toBe(3);
+    // Its list mark is the one of a record that brought no money in.
+    expect(row.show_status).toBe(2);
     expect(await refund(c, row, '', 0)).toMatchObject({ code: 1, msg: '该订单未支付，不能退款' });
   });
 

@@ -33,8 +33,11 @@ const STATUS_TEXT: Record<string, string> = {
   failed: '支付失败',
   closed: '已关闭',
 };
-/** The list's status picture: 1 collected, 0 refunded in full, 2 partly refunded, 3 not paid. */
-const SHOW_STATUS: Record<string, number> = { paid: 1, refunded: 0, part_refunded: 2, pending: 3, failed: 3, closed: 3 };
+/**
+ * The list's status picture: 1 collected (also when part of it went back: the customer paid), 0
+ * refunded in full, 2 brought no money in (not paid yet, failed or closed).
+ */
+export const SHOW_STATUS: Record<string, number> = { paid: 1, part_refunded: 1, refunded: 0, pending: 2, failed: 2, closed: 2 };
 const REFUNDABLE = new Set(['paid', 'part_refunded']);
 /** Orders whose customer never paid: nothing of them can go back. */
 const UNPAID = new Set(['pending', 'failed', 'closed']);
@@ -285,7 +288,7 @@ function listRecord(row: ListRow, manager: boolean): Record<string, unknown> {
     // A POS record is complete in the list: the detail screen shows it without asking again.
     return { ...base, ...posFields(row, extra) };
   }
-  return { ...base, show_status: SHOW_STATUS[row.status] ?? 3, showreceive: 1 };
+  return { ...base, show_status: SHOW_STATUS[row.status] ?? 2, showreceive: 1 };
 }
 
 function posFields(row: ListRow, extra: OrderExtra): Record<string, unknown> {
