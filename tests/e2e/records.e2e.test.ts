@@ -44,10 +44,8 @@ it('a clerk filters, opens a record, refunds part of it, sees the list reloaded 
   await dialog.getByRole('button', { name: '确认' }).click();
   await expect.poll(() => a.toasts()).toContain('退款成功');
   await a.waitForRoute('packages/query/index');
-  // Reloaded from page 1 with the same filter: the record is still the one listed, and still marked
-  // as money collected: part of it went back, nothing of it is in progress.
+  // Reloaded from page 1 with the same filter: the record is still the one listed.
   await expect.poll(() => a.screen().locator('.records__row').count()).toBe(1);
-  expect(await a.screen().locator('.records__row').first().getByRole('img').getAttribute('alt')).toBe('已收款');
   // The refund's own notice reaches this device: its record shows in notice mode, speaks, and the
   // screen returns to the list.
   await expect.poll(async () => (await a.query()).isNotice, { timeout: 8000 }).toBe('true');
@@ -137,6 +135,8 @@ it('a manager filters by store and refunds', async () => {
   await list.locator('.records__filter', { hasText: 'Lumaro支付' }).click();
   await a.page.getByRole('button', { name: '提货凭证', exact: true }).click();
   await searchOrder(a, 'TH800100020001');
+  // Refunded in part: marked as money collected, not as a payment still in progress.
+  expect(await list.locator('.records__row').first().getByRole('img').getAttribute('alt')).toBe('已收款');
   await list.locator('.records__row').first().click();
   await a.waitForRoute('packages/queryRegion/detail');
   expect(await a.query()).toMatchObject({ shopn: '悦家生活超市（滨江星光店）', type: '5' });
