@@ -49,6 +49,24 @@ export function kindOf(source: number, payMethod: string): string | null {
   return null;
 }
 
+/** Collection types by their `source`, in the words of the record list's filter. */
+const SOURCE_WORDS: Record<number, string> = { 0: 'Lumaro支付', 5: '提货凭证', 4: 'POS刷卡(不含当日)', 3: '聚合支付' };
+
+/**
+ * The pay method of a record in the words a clerk reads: the label of the bill row it counts in, or
+ * its collection type where it counts in no row of its own. A card swipe on a POS terminal is the
+ * card of the POS rows.
+ */
+export function payMethodWords(source: number, payMethod: string): string {
+  if (source === 4) return CHANNEL_LABELS.sl;
+  const kind = kindOf(source, payMethod);
+  const label = kind === null ? undefined : source === 0 ? CHANNEL_LABELS[kind] : AGGREGATED_LABELS[kind];
+  return label ?? SOURCE_WORDS[source] ?? '';
+}
+
+/** The collection type of a record, as its detail names it. */
+export const sourceWords = (source: number): string => SOURCE_WORDS[source] ?? '';
+
 export const ALL_TERMINALS = '所有终端';
 const ALL_FLAGS_ON = Object.fromEntries(BILL_FLAGS.map((f) => [f, 1])) as BillFlags;
 
