@@ -152,13 +152,7 @@ it('a push notice for this device opens the record in notice mode, speaks and re
   await a.screen().locator('.records__row').first().click();
   await a.waitForRoute('packages/query/detail');
   const { id } = await a.query();
-  await a.screen().getByRole('button', { name: '返回' }).click();
-  // The record opened last is never announced again: look at another one before the notice comes.
-  await a.screen().getByRole('searchbox').fill('');
-  await a.screen().getByRole('button', { name: '确定' }).click();
-  await expect.poll(() => a.screen().locator('.records__row').count()).toBeGreaterThan(1);
-  await a.screen().locator('.records__row').nth(1).click();
-  await a.waitForRoute('packages/query/detail');
+  // The record just looked at: once its screen has closed, its notices are news again.
   await a.screen().getByRole('button', { name: '返回' }).click();
   await a.waitForRoute('packages/query/index');
   await expect
