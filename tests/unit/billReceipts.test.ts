@@ -133,7 +133,7 @@ describe('slips of the stand-in', () => {
     const settings = (await data(c, 'Kvn/Apis/Index/getTjInfo', {})) as BillSettings;
     for (const period of PERIODS) {
       const value = period.value();
-      const query = period.tab === 0 ? { date: value } : { dateindex: value };
+      const query: Record<string, string | number> = period.tab === 0 ? { date: value } : { dateindex: value };
       const bill = await data(c, CLERK_QUERIES[period.tab], { ...query, term_name: '所有终端' });
       const screen = screenEntries(bill, settings, false);
       for (const slip of await print(c, { term_name: '所有终端', date: value, type: String(period.tab + 1) })) {
@@ -152,7 +152,7 @@ describe('slips of the stand-in', () => {
     const sid = choice === 0 ? 0 : shops[choice - 1].id;
     for (const period of PERIODS) {
       const value = period.value();
-      const query = period.tab === 0 ? { date: value } : { dateindex: value };
+      const query: Record<string, string | number> = period.tab === 0 ? { date: value } : { dateindex: value };
       const bill = await data(m, REGION_QUERIES[period.tab], { ...query, sid, term_name: '' });
       const screen = screenEntries(bill, settings, true);
       const slips = await print(m, { term_name: '', date: value, type: String(period.tab + 1), ...(sid === 0 ? {} : { sid }) });

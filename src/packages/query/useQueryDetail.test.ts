@@ -164,7 +164,7 @@ describe('notice and write-off modes', () => {
 });
 
 it('holds its record as the one on show while it shows, in every mode, until covered, closed or refunded', async () => {
-  for (const mode of [{}, { isWriteoff: 'true' }, { isNotice: 'true', pay_type: '0', price: '1.00' }]) {
+  for (const mode of [{}, { isWriteoff: 'true' }, { isNotice: 'true', pay_type: '0', price: '1.00' }] as PageOptions[]) {
     const { run } = openDetail({ id: '7', type: '5', ...mode }, { cashierConfirmPwd: ok(null), cashierRefund: ok(null) });
     await settle();
     expect(detailShowing(7)).toBe(true);
