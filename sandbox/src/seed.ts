@@ -42,6 +42,7 @@ export interface DemoCode {
 
 export const DEFAULT_NOTICE =
   '尊敬的商户：为提升服务质量，系统将于本周日凌晨2:00至4:00进行升级维护，期间收银与核销功能可能短暂不可用，请提前做好安排。';
+// One step after the app's own version, so the demo's home screens show the new-version dialog.
 export const DEFAULT_VERSION = '6.0.1';
 
 export function loadDemoData(file = join(sandboxRoot, 'demo-accounts.json')): DemoData {

@@ -54,7 +54,7 @@ function kindExtra(source: number, payMethod: string, fen: number, seq: number, 
   }
   if (source === 5) return { kvn_order_type: 'thpay_order', score: 0 };
   if (source === 3) {
-    return { is_huifu: 1, hf_seq_id: `HF${pad(seq, 10)}${Math.floor(random() * 900 + 100)}`, machine: `聚合支付-${payMethod}`, score: 0 };
+    return { is_huifu: 1, hf_seq_id: `HF${pad(seq, 10)}${Math.floor(random() * 900 + 100)}`, score: 0 };
   }
   return { score };
 }
@@ -75,7 +75,7 @@ export function seedRecords(s: SeedContext): void {
     orders.push(
       { ...common, orderNo: `KV${store.agent_id}0001`, source: 0, payMethod: 'Lumaro卡支付', fen: 10000, refundedFen: 0, refunds: [], status: 'paid', at: s.now - 5 * 60_000, extra: { kvn_order_type: 'compay_order', score: 100 } },
       { ...common, orderNo: `TH${store.agent_id}0001`, source: 5, payMethod: '提货凭证', fen: 10000, refundedFen: 3000, refunds: [3000], status: 'part_refunded', at: s.now - 6 * 60_000, extra: { kvn_order_type: 'thpay_order', score: 0 } },
-      { ...common, orderNo: `JH${store.agent_id}0001`, source: 3, payMethod: '微信支付', fen: 5800, refundedFen: 0, refunds: [], status: 'paid', at: s.now - 7 * 60_000, extra: { is_huifu: 1, hf_seq_id: `HF${store.agent_id}0001`, machine: '聚合支付-微信支付', score: 0 } },
+      { ...common, orderNo: `JH${store.agent_id}0001`, source: 3, payMethod: '微信支付', fen: 5800, refundedFen: 0, refunds: [], status: 'paid', at: s.now - 7 * 60_000, extra: { is_huifu: 1, hf_seq_id: `HF${store.agent_id}0001`, score: 0 } },
       { ...common, orderNo: `POS${store.agent_id}0001`, source: 4, payMethod: 'POS刷卡', fen: 8800, refundedFen: 0, refunds: [], status: 'paid', cardNo: '6222****0001', at: midnight - 10 * 3600_000, extra: { score: 88, target_shop_name: store.name } },
     );
 
