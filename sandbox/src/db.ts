@@ -309,6 +309,24 @@ const MIGRATIONS: string[] = [
   CREATE INDEX locallife_vouchers_history ON locallife_vouchers (shop_id, status, used_at, id);
   ANALYZE;
   `,
+  // The replay record keeps a noise per sender (the session's token digest, '' for calls without one),
+  // so another session sending a copy of an envelope first uses up nothing of its owner's.
+  `
+  CREATE TABLE envelope_noises_by_sender (
+    sender TEXT NOT NULL,
+    noise TEXT NOT NULL,
+    forget_at INTEGER NOT NULL,
+    request_key TEXT,
+    answer TEXT,
+    PRIMARY KEY (sender, noise)
+  ) WITHOUT ROWID;
+  INSERT INTO envelope_noises_by_sender (sender, noise, forget_at, request_key, answer)
+    SELECT COALESCE(session, ''), noise, forget_at, request_key, answer FROM envelope_noises;
+  DROP TABLE envelope_noises;
+  ALTER TABLE envelope_noises_by_sender RENAME TO envelope_noises;
+  CREATE INDEX envelope_noises_forget ON envelope_noises (forget_at);
+  CREATE INDEX envelope_noises_open ON envelope_noises (forget_at) WHERE sender = '';
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
