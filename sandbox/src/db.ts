@@ -327,6 +327,27 @@ const MIGRATIONS: string[] = [
   CREATE INDEX envelope_noises_forget ON envelope_noises (forget_at);
   CREATE INDEX envelope_noises_open ON envelope_noises (forget_at) WHERE sender = '';
   `,
+  // Held secrets, beside the replay record so they outlast a restart: per key the wrong answers that
+  // count (in a row, or within the last hour for the counts across cards, whose moments are kept apart)
+  // and the moment the key is held until.
+  `
+  CREATE TABLE holds (
+    kind TEXT NOT NULL,
+    id TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL,
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (kind, id)
+  ) WITHOUT ROWID;
+  CREATE INDEX holds_forget ON holds (last_at);
+  CREATE TABLE hold_failures (
+    kind TEXT NOT NULL,
+    id TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX hold_failures_key ON hold_failures (kind, id, at);
+  CREATE INDEX hold_failures_at ON hold_failures (at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

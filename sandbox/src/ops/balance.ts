@@ -1,6 +1,6 @@
 import { yuan } from '../amount.js';
 import { type Call, type Handler, Refusal, ok, text } from '../context.js';
-import { cardHold, checkSecret } from '../holds.js';
+import { cardHolds, checkSecret } from '../holds.js';
 
 export interface CardRow {
   id: number;
@@ -32,9 +32,8 @@ export async function openCard(
   if (cardNo === '' || pin === '') throw new Refusal(CARD_REFUSED);
   const { ctx } = call;
   const row = ctx.db.prepare('SELECT * FROM cards WHERE card_no = ?').get(cardNo) as CardRow | undefined;
-  // The number is held whether or not a card has it, so a hold does not tell which numbers exist; a
-  // card without a PIN cannot be opened by one, and its dummy check is as slow as a real one.
-  const matches = await checkSecret(call, [cardHold(cardNo)], pin, row?.pin_hash, 'session');
+  // A card without a PIN cannot be opened by one, and its dummy check is as slow as a real one.
+  const matches = await checkSecret(call, cardHolds(call, cardNo), pin, row?.pin_hash, 'session');
   if (!row || !matches) throw new Refusal(CARD_REFUSED);
   if (row.kind !== use.kind) throw new Refusal(use.wrongKind);
   if (row.status === 'frozen') throw new Refusal('该卡已冻结');
