@@ -348,6 +348,15 @@ const MIGRATIONS: string[] = [
   CREATE INDEX hold_failures_key ON hold_failures (kind, id, at);
   CREATE INDEX hold_failures_at ON hold_failures (at);
   `,
+  // A card is the merchant's that issued it (`group_id` of its `extra`) and is used only in that
+  // merchant's stores. Cards of a data file from before are the merchant's of the store they name, else
+  // of the first merchant.
+  `
+  UPDATE cards SET extra = json_set(extra, '$.group_id', COALESCE(
+    (SELECT group_id FROM shops WHERE shops.id = json_extract(cards.extra, '$.shop_id')),
+    (SELECT MIN(id) FROM merchant_groups)
+  )) WHERE json_extract(extra, '$.group_id') IS NULL AND EXISTS (SELECT 1 FROM merchant_groups);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
