@@ -32,7 +32,7 @@ export interface Context {
   push: PushHub;
   /** Accepted envelopes' noise, so a repeat is refused; kept in the data file. */
   noises: ReplayRecord;
-  /** Failed tries of passwords, PINs and logins per account, card and address. */
+  /** Failed tries of passwords, PINs and logins per account, card and address, and of card secrets per caller; kept in the data file. */
   holds: Holds;
   log(line: string): void;
 }

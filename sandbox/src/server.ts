@@ -40,7 +40,7 @@ export interface StandInOptions {
   pushIdleMs?: number;
   /** Round of the clean-up of expired sessions and unlinked devices (also run at start); default 10 min. */
   housekeepingMs?: number;
-  /** How many failures in a row an account, a card or an address is allowed before it is held. */
+  /** How many failures an account, a card, an address or a caller across cards is allowed before it is held. */
   holds?: HoldOptions;
   /** What one session or one client address may store in the replay record. */
   replayLimits?: ReplayLimits;
@@ -85,7 +85,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     log,
     push: new PushHub(db, clock, log, opts.pushIdleMs),
     noises: new ReplayRecord(db, opts.replayLimits),
-    holds: new Holds(() => clock.now(), opts.holds),
+    holds: new Holds(db, () => clock.now(), opts.holds),
   };
   // Rows nobody will ask for again: without this round, a flood of push hellos or of logins would
   // leave the data file growing for good.
@@ -93,6 +93,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     const sessions = purgeExpiredSessions(ctx);
     const devices = ctx.push.purgeUnlinked();
     ctx.noises.sweep(ctx.clock.envelopeNow());
+    ctx.holds.sweep();
     if (sessions + devices > 0) log(`purged ${sessions} expired sessions, ${devices} unlinked devices`);
   };
   housekeeping();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REFUSED_MSG, UNKNOWN_CODE_MSG } from '../src/customer.js';
 import type { StandIn } from '../src/server.js';
-import { Caller, DEMO, type Value, control, startTestServer } from './helpers/client.js';
+import { Caller, DEMO, type Value, control, setRights, startTestServer } from './helpers/client.js';
 import { linkedDevice } from './helpers/device.js';
 
 let server: StandIn;
@@ -286,6 +286,26 @@ describe('card and PIN', () => {
     expect((await c.call(BALANCE, { paycode })).answer).toMatchObject({ code: 1, msg: '卡号或密码错误' });
     expect(await balance(c, CARD)).toMatchObject({ data: { balance: '500.00' } });
     expect(orders()).toEqual([]);
+  });
+
+  it("keeps a merchant's cards to its stores: elsewhere a card is unknown even with its right PIN, and the tries count for its hold", async () => {
+    const other = await clerk(DEMO.otherMerchant);
+    const paycode = `${CARD.no}|${CARD.pin}`;
+    for (const path of [LM, THQ]) expect((await other.start(path, paycode)).answer).toMatchObject({ code: 1, msg: '卡号或密码错误' });
+    expect((await other.c.call(BALANCE, { paycode })).answer).toMatchObject({ code: 1, msg: '卡号或密码错误' });
+    setRights(server, DEMO.otherMerchant, { verification_module_btn4: 1 });
+    expect((await other.c.call('Kvn/Apis/Birth/getBalance', { card_no: '8888020240000000001', password: '520131' })).answer?.msg).toBe('卡号或密码错误');
+    expect((await other.c.call('Kvn/Apis/Birth/getMainCardDetail', { paycode: '886620240000000001' })).answer?.msg).toBe(UNKNOWN_CODE_MSG);
+    // Each merchant's own card at home, and not at the other's.
+    const own = { no: '8802000000000005', pin: '357913' };
+    expect(await balance(other.c, own)).toMatchObject({ code: 0, data: { balance: '200.00' } });
+    const { c } = await clerk();
+    expect(await balance(c, own)).toMatchObject({ code: 1, msg: '卡号或密码错误' });
+    // Three failures of the card so far: two more hold it at its own merchant too.
+    for (let i = 0; i < 2; i++) await other.c.call(BALANCE, { paycode });
+    expect((await balance(c, CARD))?.msg).toMatch(/^该卡密码错误次数过多/);
+    expect(orders()).toEqual([]);
+    expect(server.ctx.db.prepare('SELECT balance_fen FROM cards WHERE card_no = ?').get(CARD.no)).toEqual({ balance_fen: 50000 });
   });
 
   it('refuses a balance query from a QR code that is no card pay code', async () => {

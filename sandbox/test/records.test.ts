@@ -293,7 +293,8 @@ describe('practice data', () => {
     const rows = server.ctx.db
       .prepare('SELECT shop_id, source, MIN(created_at) AS first, COUNT(*) AS n FROM collection_orders GROUP BY shop_id, source')
       .all() as { shop_id: number; source: number; first: number; n: number }[];
-    expect(rows).toHaveLength(12);
+    // Four kinds in each of the four stores.
+    expect(rows).toHaveLength(16);
     const oldest = Math.min(...rows.map((r) => r.first));
     expect(Date.now() - oldest).toBeGreaterThan(58 * 86_400_000);
     const sums = server.ctx.db

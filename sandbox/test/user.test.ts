@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashingStats } from '../src/passwords.js';
-import type { DemoAccount } from '../src/seed.js';
+import type { DemoAccount, DemoData } from '../src/seed.js';
 import type { StandIn } from '../src/server.js';
 import { Caller, DEMO, control, seal, startTestServer } from './helpers/client.js';
 
@@ -24,7 +24,9 @@ async function clerkOf(who: { agent: string; user: string; password: string }) {
 }
 
 describe('logins', () => {
-  const demo = JSON.parse(readFileSync(new URL('../demo-accounts.json', import.meta.url), 'utf8')) as { accounts: DemoAccount[] };
+  const demo = JSON.parse(readFileSync(new URL('../demo-accounts.json', import.meta.url), 'utf8')) as DemoData;
+  // The demo merchant is 10001; the second merchant's store is its only one.
+  const groupOf = (a: DemoAccount) => (demo.stores.find((s) => s.agent_id === a.agent_id)?.merchant ? '10002' : '10001');
 
   it.each(demo.accounts.map((a) => [a.username, a] as const))('demo account %s logs in', async (_u, a) => {
     const c = new Caller(server);
@@ -32,7 +34,7 @@ describe('logins', () => {
     expect(r.encrypted).toBe(false);
     expect(r.answer?.code).toBe(0);
     const d = r.answer!.data;
-    expect(d).toMatchObject({ group_id: '10001', app_id: expect.stringMatching(/^[0-9a-f]{16}$/), app_key: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(d).toMatchObject({ group_id: groupOf(a), app_id: expect.stringMatching(/^[0-9a-f]{16}$/), app_key: expect.stringMatching(/^[0-9a-f]{32}$/) });
     expect(d.jwt).toEqual(expect.any(String));
     expect(typeof d.shop_id).toBe('number');
     expect(typeof d.shop_user_id).toBe('number');

@@ -23,7 +23,7 @@ export function generator(seed: number): () => number {
 }
 
 const AGGREGATED = ['微信支付', '支付宝', '云闪付', '银行卡'];
-const CLERK_OF_STORE: Record<string, string> = { '80010001': 'zhangmin', '80010002': 'liqiang', '80010003': 'admin' };
+const CLERK_OF_STORE: Record<string, string> = { '80010001': 'zhangmin', '80010002': 'liqiang', '80010003': 'admin', '80020001': 'zhouyang' };
 
 interface Practice {
   orderNo: string;
@@ -69,7 +69,9 @@ export function seedRecords(s: SeedContext): void {
   s.data.stores.forEach((store, storeIndex) => {
     const shopId = s.shopIds.get(store.agent_id)!;
     const userId = s.clerkIds.get(`${store.agent_id}/${CLERK_OF_STORE[store.agent_id] ?? ''}`) ?? null;
-    const others = s.data.stores.filter((o) => o.agent_id !== store.agent_id);
+    // A card swiped at another store of the same merchant; a merchant of one store has only its own.
+    const sameMerchant = s.data.stores.filter((o) => o.agent_id !== store.agent_id && s.storeGroups.get(o.agent_id) === s.storeGroups.get(store.agent_id));
+    const others = sameMerchant.length > 0 ? sameMerchant : [store];
     const common = { shopId, userId, cardNo: '' };
 
     orders.push(
