@@ -309,6 +309,12 @@ const MIGRATIONS: string[] = [
   CREATE INDEX locallife_vouchers_history ON locallife_vouchers (shop_id, status, used_at, id);
   ANALYZE;
   `,
+  // A device hears its store's notices through the session that linked it: when that session ends (signed
+  // out, expired, pushed out by the account's newer logins) or may not work yet (its password must change
+  // first), the device hears nothing. Links made before are renewed by the client's next push connection.
+  `
+  ALTER TABLE devices ADD COLUMN session_hash TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

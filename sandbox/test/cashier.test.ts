@@ -52,7 +52,7 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 describe('collection by pay code', () => {
   it('starts pending, becomes paid after the delay and tells every device of the store once', async () => {
     const a = await linkedDevice(server, DEMO.full, 'dev-A');
-    const b = await linkedDevice(server, DEMO.weak, 'dev-B');
+    const b = await linkedDevice(server, DEMO.printer, 'dev-B');
     const elsewhere = await linkedDevice(server, DEMO.cashier, 'dev-C');
     const { c, start } = await clerk(DEMO.full, 'dev-A');
 
