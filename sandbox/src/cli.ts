@@ -1,5 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import QRCode from 'qrcode';
+import { shownPrinterKey } from './printerAccess.js';
 import { loadDemoData } from './seed.js';
 import type { StandIn } from './server.js';
 import { loadSettings } from './settings.js';
@@ -94,6 +95,9 @@ export function banner(
     }
   }
   out.push(`演示码页面（用第二块屏幕打开，给摄像头扫）：${opts.clientUrl ?? server.url}/demo-codes`);
+  if (server.printerKey) {
+    out.push(`门店打印机页面：${opts.clientUrl ?? server.url}/printer（打开时须输入密钥：${shownPrinterKey(server.printerKey)}）`);
+  }
   if (opts.testMode) out.push('测试模式：/__control 控制接口已开启');
   if (opts.testMode && opts.lan) {
     out.push('警告：测试控制接口对整个局域网开放，网络中任何人都可重置数据、拨动时钟、注入故障。');
