@@ -1,5 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { PRINTER_PAGE_HEAD } from './printerPage.js';
 
 // The printers' page shows every store's printed bills. On the machine itself (a loopback address)
 // it is open; reachable from the shop's network it asks for a key that only the terminal which
@@ -41,16 +42,7 @@ function cookieOf(request: FastifyRequest): string {
 }
 
 function keyPage(wrong: boolean): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>门店打印机</title>
-<style>
-  body { margin: 0; background: #f4f5f7; color: #1f2329;
-    font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; }
-  h1 { margin: 0; padding: 14px 16px; background: #1f6fff; color: #fff; font-size: 18px; font-weight: 600; text-align: center; }
+  return `${PRINTER_PAGE_HEAD}
   main { max-width: 420px; margin: 0 auto; padding: 16px; }
   form { background: #fff; border-radius: 8px; padding: 16px; display: flex; flex-direction: column; gap: 12px; }
   label { display: flex; flex-direction: column; gap: 6px; font-size: 14px; }
