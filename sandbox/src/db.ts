@@ -357,6 +357,12 @@ const MIGRATIONS: string[] = [
     (SELECT MIN(id) FROM merchant_groups)
   )) WHERE json_extract(extra, '$.group_id') IS NULL AND EXISTS (SELECT 1 FROM merchant_groups);
   `,
+  // A device hears its store's notices through the session that linked it: when that session ends (signed
+  // out, expired, pushed out by the account's newer logins) or may not work yet (its password must change
+  // first), the device hears nothing. Links made before are renewed by the client's next push connection.
+  `
+  ALTER TABLE devices ADD COLUMN session_hash TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashingStats } from '../src/passwords.js';
+import { SESSIONS_PER_ACCOUNT } from '../src/sessions.js';
 import type { DemoAccount, DemoData } from '../src/seed.js';
 import type { StandIn } from '../src/server.js';
 import { Caller, DEMO, control, seal, startTestServer } from './helpers/client.js';
@@ -61,6 +62,26 @@ describe('logins', () => {
     ['a missing password', { agent_id: seal(DEMO.full.agent), username: seal(DEMO.full.user) }, '缺少参数：password'],
   ])('refuses %s', async (_n, params, msg) => {
     expect((await new Caller(server).plain('Kvn/Open/newLogin', params)).answer).toMatchObject({ code: 1, msg });
+  });
+});
+
+describe('devices of one account', () => {
+  it.each([
+    ['a clerk', (c: Caller) => c.login(DEMO.full.agent, DEMO.full.user, DEMO.full.password), INFO],
+    ['a manager', (c: Caller) => c.regionLogin(DEMO.manager.user, DEMO.manager.password), REGION_INFO],
+  ])('keeps %s signed in on a few devices at once and ends the oldest session at a further login', async (_n, login, info) => {
+    const sessions: Caller[] = [];
+    for (let i = 0; i <= SESSIONS_PER_ACCOUNT; i++) {
+      const c = new Caller(server);
+      expect((await login(c)).answer?.code).toBe(0);
+      sessions.push(c);
+    }
+    const codes = await Promise.all(sessions.map(async (c) => (await c.call(info, { group_id: '10001' })).answer?.code));
+    expect(codes).toEqual([999, ...Array(SESSIONS_PER_ACCOUNT).fill(0)]);
+    // Another account of the same store keeps its session.
+    const colleague = await clerkOf(DEMO.printer);
+    await login(new Caller(server));
+    expect((await colleague.call(INFO)).answer?.code).toBe(0);
   });
 });
 

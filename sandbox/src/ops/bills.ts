@@ -197,7 +197,8 @@ const settingsOf = (ctx: Context, scope: Scope) => ({ now_date: dateText(ctx.clo
 
 // ---- the bill -----------------------------------------------------------------------------------
 
-type Group = Record<string, number>;
+/** Counts, and amounts in yuan: numbers, or the exact yuan text of a sum too large for a number to carry its fen. */
+type Group = Record<string, number | string>;
 export interface BillAnswer {
   total: Group;
   kvn: Group;
@@ -208,7 +209,16 @@ export interface BillAnswer {
   thqPart: Group;
 }
 
-const yuan = (fen: number) => Math.round(fen) / 100;
+/**
+ * A sum of whole fen as the bill's yuan figure: a number while the number, as written in the answer,
+ * still reads as every fen of it; beyond that the exact yuan text, which the client shows as it is.
+ */
+function billYuan(fen: bigint): number | string {
+  const abs = fen < 0n ? -fen : fen;
+  const exact = `${fen < 0n ? '-' : ''}${abs / 100n}.${String(abs % 100n).padStart(2, '0')}`;
+  const n = Number(exact);
+  return String(n) === exact.replace(/\.?0+$/, '') ? n : exact;
+}
 
 function billTemplate(): BillAnswer {
   const figures = (prefixes: readonly string[], kinds: Array<'pay' | 'refund'>) => {
@@ -235,7 +245,7 @@ const PAID = 'CASE WHEN o.paid_fen > 0 THEN o.paid_fen ELSE o.amount_fen END';
 
 // Card swipes on POS terminals reach the server the day after, so today's never count.
 const COLLECTIONS_SQL = `
-  SELECT o.source, o.pay_method, COUNT(*) AS n, SUM(${PAID}) AS fen
+  SELECT o.source, o.pay_method, COUNT(*) AS n, CAST(SUM(${PAID}) AS TEXT) AS fen
   FROM collection_orders o
   WHERE o.shop_id IN (SELECT value FROM json_each(@shops))
     AND o.status IN ('paid', 'part_refunded', 'refunded')
@@ -252,10 +262,14 @@ const REFUNDS_SQL = `
     AND NOT (o.source = 4 AND r.created_at >= @today)
     AND (@term = '' OR o.term_id = @term)`;
 
-function add(group: Group, prefix: string, what: 'pay' | 'refund', n: number, fen: number) {
-  group[`${prefix}_${what}_num`] = (group[`${prefix}_${what}_num`] ?? 0) + n;
-  // Summed in fen and turned into yuan once at the end, so no sum drifts.
-  group[`${prefix}_${what}_price`] = (group[`${prefix}_${what}_price`] ?? 0) + fen;
+/** Each group's amounts as whole fen while the bill is summed, turned into yuan once at the end, so no sum drifts. */
+type FenSums = Map<Group, Record<string, bigint>>;
+
+function add(sums: FenSums, group: Group, prefix: string, what: 'pay' | 'refund', n: number, fen: number | bigint) {
+  group[`${prefix}_${what}_num`] = Number(group[`${prefix}_${what}_num`] ?? 0) + n;
+  let own = sums.get(group);
+  if (!own) sums.set(group, (own = {}));
+  own[`${prefix}_${what}_price`] = (own[`${prefix}_${what}_price`] ?? 0n) + BigInt(fen);
 }
 
 /** Lets the server answer other calls between two slices of a long bill. */
@@ -289,35 +303,36 @@ export async function computeBill(ctx: Context, scope: Scope, period: Period): P
   const collectionsOf = statement(ctx.db, COLLECTIONS_SQL);
   const refundsOf = statement(ctx.db, REFUNDS_SQL);
 
+  const sums: FenSums = new Map();
   for (let from = period.from; from < period.to; ) {
     const to = Math.min(period.to, from + SLICE_MS);
     const args = { ...base, from, to };
-    const collections = collectionsOf.all(args) as Array<{ source: number; pay_method: string; n: number; fen: number }>;
+    const collections = collectionsOf.all(args) as Array<{ source: number; pay_method: string; n: number; fen: string }>;
     const refunds = refundsOf.all(args) as Array<{ source: number; pay_method: string; fen: number; paid: number }>;
     for (const c of collections) {
-      add(bill.total, 'total', 'pay', c.n, c.fen);
+      add(sums, bill.total, 'total', 'pay', c.n, BigInt(c.fen));
       const g = groupOf(c.source).pay;
       if (!g) continue;
-      add(g, 'total', 'pay', c.n, c.fen);
+      add(sums, g, 'total', 'pay', c.n, BigInt(c.fen));
       const kind = kindOf(c.source, c.pay_method);
-      if (kind) add(g, kind, 'pay', c.n, c.fen);
+      if (kind) add(sums, g, kind, 'pay', c.n, BigInt(c.fen));
     }
     for (const r of refunds) {
       // A refund of the whole amount is a refund; anything less is a partial refund.
       const full = r.fen >= r.paid;
-      add(bill.total, full ? 'total' : 'total_part', 'refund', 1, r.fen);
+      add(sums, bill.total, full ? 'total' : 'total_part', 'refund', 1, r.fen);
       const g = full ? groupOf(r.source).full : groupOf(r.source).part;
       if (!g) continue;
-      add(g, 'total', 'refund', 1, r.fen);
+      add(sums, g, 'total', 'refund', 1, r.fen);
       const kind = kindOf(r.source, r.pay_method);
-      if (kind) add(g, kind, 'refund', 1, r.fen);
+      if (kind) add(sums, g, kind, 'refund', 1, r.fen);
     }
     from = to;
     if (from < period.to) await yieldToOthers();
   }
 
   for (const g of Object.values(bill) as Group[]) {
-    for (const name of Object.keys(g)) if (name.endsWith('_price')) g[name] = yuan(g[name]);
+    for (const name of Object.keys(g)) if (name.endsWith('_price')) g[name] = billYuan(sums.get(g)?.[name] ?? 0n);
   }
   return bill;
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { type Call, type Context, type Handler, Refusal, ok, subjectOf, text } from '../context.js';
+import { type Call, type Context, type Handler, Refusal, ok, pageNumber, subjectOf, text, wholeNumber } from '../context.js';
 import { clerkById, managerById } from '../accounts.js';
 import { statement } from '../db.js';
 import { requestKey } from '../replay.js';
@@ -115,18 +115,11 @@ export function parseYuan(value: string): number | null {
 }
 
 function recordType(call: Call): RecordType {
-  const raw = text(call.params, 'type', { optional: true, max: 4 });
-  const n = raw === '' ? 0 : Number(raw);
+  const n = wholeNumber(call.params, 'type', { optional: true, refusal: '收款类型错误' });
   if (!(RECORD_TYPES as readonly number[]).includes(n)) throw new Refusal('收款类型错误');
   return n as RecordType;
 }
 
-function pageOf(call: Call): number {
-  const raw = text(call.params, 'page', { optional: true, max: 6 });
-  const n = raw === '' ? 1 : Number(raw);
-  if (!Number.isInteger(n) || n < 1) throw new Refusal('页码错误');
-  return n;
-}
 
 /** A date text of the range as the start of that local day, in milliseconds. */
 function dayStart(value: string, name: string): number {
@@ -150,9 +143,7 @@ function scope(call: Call, withSid: boolean): { shops: number[]; kind: 'clerk' |
     (r) => r.id,
   );
   if (!withSid) return { shops: all, kind: 'manager', id: subject.id };
-  const sidText = text(call.params, 'sid', { optional: true, max: 12 });
-  const sid = sidText === '' ? 0 : Number(sidText);
-  if (!Number.isInteger(sid) || sid < 0) throw new Refusal('门店参数错误');
+  const sid = wholeNumber(call.params, 'sid', { optional: true, refusal: '门店参数错误' });
   if (sid === 0) return { shops: all, kind: 'manager', id: subject.id };
   if (!all.includes(sid)) throw new Refusal('门店不属于当前商户');
   return { shops: [sid], kind: 'manager', id: subject.id };
@@ -258,7 +249,7 @@ interface ListFilters {
 
 function listRecords(call: Call, manager: boolean) {
   const type = recordType(call);
-  const page = pageOf(call);
+  const page = pageNumber(call.params, { optional: true });
   const { shops } = scope(call, manager);
   const orderNo = text(call.params, 'order_no', { optional: true, max: 64 }).trim();
   const start = text(call.params, 'start_time', { optional: true, max: 10 });
