@@ -397,13 +397,14 @@ function rowLines(label: readonly string[], count: string, amount: string, inden
   return [...wrap(head, pad), ...under, ...rest];
 }
 
-const figureText = (v: number | undefined) => (v === undefined ? '' : String(v));
-const amountText = (v: number | undefined) => (v === undefined ? '' : v.toFixed(2));
+const figureText = (v: number | string | undefined) => (v === undefined ? '' : String(v));
+// A sum too large for a number already comes as its exact yuan text, fen included.
+const amountText = (v: number | string | undefined) => (v === undefined ? '' : typeof v === 'string' ? v : v.toFixed(2));
 
 interface ReceiptRow {
   label: readonly string[];
-  count: number | undefined;
-  amount: number | undefined;
+  count: number | string | undefined;
+  amount: number | string | undefined;
   indent: number;
   /** Begins a block of its own (the refunds, the partial refunds). */
   gap?: boolean;
