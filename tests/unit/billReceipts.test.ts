@@ -76,7 +76,8 @@ describe('slips of the stand-in', () => {
 
   beforeAll(async () => {
     server = await startStandIn({ port: 0, dbFile: ':memory:', testMode: true, staticDir: null, quiet: true });
-    shops.push(...(server.ctx.db.prepare('SELECT id, agent_no, name FROM shops ORDER BY id').all() as typeof shops));
+    shops.push(...(// The stores of the demo manager's merchant.
+    server.ctx.db.prepare('SELECT id, agent_no, name FROM shops WHERE group_id = (SELECT MIN(id) FROM merchant_groups) ORDER BY id').all() as typeof shops));
     // Every kind of every group collected, refunded in full and refunded in part, in every store.
     for (const shop of shops) {
       let fen = 1001;
