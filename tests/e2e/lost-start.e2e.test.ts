@@ -37,6 +37,8 @@ async function cutStarts(a: AppPage, times?: number): Promise<() => number> {
 
 /** The app started again from its address, as after closing it: the session is kept, page memory is not. */
 async function reload(a: AppPage): Promise<void> {
+  // The detail screen just closed clears its flag a moment later; a reload before that keeps it.
+  await a.page.waitForTimeout(1000);
   await a.page.goto(`${app.url}/`);
   await a.page.reload();
   await a.waitForRoute('pages/index/index', 15_000);
@@ -117,5 +119,35 @@ describe('a start lost before it reached the server', () => {
     await a.screen().getByText('¥12.50').waitFor();
     expect(await spoken(a)).toEqual(['成功收款12.50元']);
     expect(paidOrders()).toEqual([earlier, made]);
+  }, 90_000);
+
+  it('by card and PIN, after a reload, is not matched to the card payment taken before it', async () => {
+    const a = await clerkWithCamera(app, [SPEECH_SPY]);
+    const payByCard = async () => {
+      await openQuick(a);
+      await key(a, ['8', '.', '8']);
+      await a.screen().getByRole('button', { name: '卡密支付' }).click();
+      await a.waitForRoute('packages/cashier/quick/writeoff');
+      await a.screen().getByPlaceholder('请输入卡号').fill('8800100000000001');
+      await a.screen().getByPlaceholder('请输入密码').fill('246810');
+      await a.screen().getByRole('button', { name: '确认' }).click();
+    };
+    await payByCard();
+    await a.waitForRoute(DETAIL, 15_000);
+    const [earlier] = ordersOf(880).map((o) => o.order_no);
+    await reload(a);
+    await cutStarts(a);
+    await payByCard();
+    const dialog = outcomeDialog(a);
+    await dialog.waitFor({ timeout: 20_000 });
+    await expect.poll(() => dialog.innerText(), { timeout: 10_000 }).toMatch(/经查询|暂时无法确认/);
+    const told = await dialog.innerText();
+    expect(told).not.toContain(earlier);
+    expect(told).toContain('未查到该笔收款的订单');
+    await closeOutcome(a);
+    await a.page.waitForTimeout(1500);
+    expect(await a.route()).toBe('packages/cashier/quick/writeoff');
+    expect(await spoken(a)).toEqual([]);
+    expect(ordersOf(880)).toEqual([{ order_no: earlier, status: 'paid' }]);
   }, 90_000);
 });

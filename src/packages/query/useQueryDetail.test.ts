@@ -273,6 +273,42 @@ describe('refund', () => {
     expect(p.navigation.ops.filter((o) => o.op === 'navigateBack')).toHaveLength(0);
   });
 
+  it.each<[string, Reply]>([
+    ['the record shows another change of what is left', ok({ ...RECORD, part_refund_price: '40.00' })],
+    ['the record comes without its amounts', ok({ id: 7, compay_order: 'TH1' })],
+    ['the answer is no record', ok(null)],
+    ['the record is refused for another reason', fail('系统繁忙，请稍后再试')],
+    ['the session is over', fail('请重新登录', 999)],
+    ['no answer', 'down'],
+  ])('a lost refund whose re-read cannot tell: %s; unknown, and offered again', async (_n, reread) => {
+    const { d, server } = await ready({ cashierRefund: 'down' });
+    d.form.refund_price = '20.00';
+    d.form.password = 'x';
+    server.set('cashierDetail', reread);
+    const done = d.doRefund();
+    await settle();
+    const dialog = p.notices.openModal()?.options;
+    expect(dialog).toMatchObject({ title: '退款结果未知', confirmText: '重新查询', cancelText: '关闭' });
+    expect(dialog?.message).toMatch(/暂时无法确认该笔退款是否已完成，请在收款记录中查看/);
+    expect(dialog?.message).not.toContain(REFUND_FOUND_DONE);
+    await p.notices.answer(false);
+    expect(await done).toBe(true);
+    expect(server.calls('cashierRefund')).toHaveLength(1);
+    expect(p.notices.toasts.some((t) => t.message === '退款成功')).toBe(false);
+  });
+
+  it('a lost whole refund (aggregated payment) found in the record: nothing left to refund', async () => {
+    const { d, server } = await ready({ cashierRefund: 'down', cashierDetail: ok({ ...RECORD, part_refund_price: '' }) }, '3');
+    d.form.password = 'x';
+    server.set('cashierDetail', ok({ ...RECORD, part_refund_price: '100.00', can_refund: 0 }));
+    const done = d.doRefund();
+    await settle();
+    expect(p.notices.openModal()?.options).toMatchObject({ title: '退款结果未知', message: `${LOST_ANSWER}经查询，${REFUND_FOUND_DONE}` });
+    await p.notices.answer(true);
+    expect(await done).toBe(true);
+    expect(server.calls('cashierRefund')[0].params).not.toHaveProperty('refund_price');
+  });
+
   it('a lost refund whose record cannot be read either offers to read again, and says so', async () => {
     const { d, server } = await ready({ cashierRefund: 'down' });
     d.form.refund_price = '20.00';

@@ -104,7 +104,7 @@ export function refusalOf(err: unknown): string | undefined {
 
 /** A refusal that says the code was used, or is used up: the only refusal of a re-read that means done. */
 export function isUsedRefusal(msg: string): boolean {
-  return /已核销|已被核销|核销完毕|已用完|已使用|已被使用/.test(msg) && !/未核销|未使用/.test(msg);
+  return /已核销|已被核销|核销完毕|全部核销|已用完|已使用|已被使用/.test(msg) && !/未核销|未使用/.test(msg);
 }
 
 /**
