@@ -1,7 +1,7 @@
 import { beforeEach, expect, it } from 'vitest';
 import { useTestApp } from './harness';
 import { CLERK, quietHome, submitLogin } from './accountSteps';
-import { key, openQuick } from './cashierSteps';
+import { cardAndPin, key, openQuick } from './cashierSteps';
 
 // A phone whose clock is more than the envelope's five minutes off: every signed call is refused,
 // and what helps the clerk is being told to set the phone's date and time, not the server's words.
@@ -38,10 +38,7 @@ it("a wrong PIN stays a wrong PIN while the answers' date is seven minutes from 
   await a.screen().getByText(CLERK.name).waitFor();
   await openQuick(a);
   await key(a, ['8', '.', '8']);
-  await a.screen().getByRole('button', { name: '卡密支付' }).click();
-  await a.waitForRoute('packages/cashier/quick/writeoff');
-  await a.screen().getByPlaceholder('请输入卡号').fill('8800100000000001');
-  await a.screen().getByPlaceholder('请输入密码').fill('135790');
+  await cardAndPin(a, '8800100000000001', '135790');
   await a.screen().getByRole('button', { name: '确认' }).click();
   await expect.poll(() => a.toasts(), { timeout: 15_000 }).toContain('卡号或密码错误');
   expect(await a.toasts()).not.toContain(CLOCK_NOTICE);

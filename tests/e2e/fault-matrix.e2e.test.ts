@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTestApp, type AppPage, type TestApp } from './harness';
 import { CLERK, quietHome, submitLogin } from './accountSteps';
-import { clerkWithCamera, DETAIL, key, openQuick, PAID_CODE, QUICK } from './cashierSteps';
+import { cardAndPin, clerkWithCamera, DETAIL, key, openQuick, PAID_CODE, QUICK } from './cashierSteps';
 import { searchOrder } from './recordSteps';
 import { PUSH_WATCH, SPEECH_SPY, spoken } from './speech';
 
@@ -92,10 +92,7 @@ const JOURNEYS: Record<string, Journey> = {
       const a = await clerkWithCamera(app, [SPEECH_SPY, PUSH_WATCH]);
       await openQuick(a);
       await key(a, ['8', '.', '8']);
-      await a.screen().getByRole('button', { name: '卡密支付' }).click();
-      await a.waitForRoute('packages/cashier/quick/writeoff');
-      await a.screen().getByPlaceholder('请输入卡号').fill(CARD.number);
-      await a.screen().getByPlaceholder('请输入密码').fill(CARD.pin);
+      await cardAndPin(a, CARD.number, CARD.pin);
       return a;
     },
     send: (a) => a.screen().getByRole('button', { name: '确认' }).click(),

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTestApp, type AppPage } from './harness';
 import { quietHome } from './accountSteps';
-import { clerkWithCamera, DETAIL, key, openQuick, PAID_CODE, QUICK, takeCollection } from './cashierSteps';
+import { CARD_SCREEN, cardAndPin, clerkWithCamera, DETAIL, key, openQuick, PAID_CODE, QUICK, takeCollection } from './cashierSteps';
 import { SPEECH_SPY, spoken } from './speech';
 
 // A collection start that never reached the server, with an earlier payment of the same amount by
@@ -64,6 +64,18 @@ async function closeOutcome(a: AppPage): Promise<void> {
   await dialog.waitFor({ state: 'hidden' });
 }
 
+/** The outcome says nothing was started, and names no earlier order; nothing is announced or moved. */
+async function toldNothingStarted(a: AppPage, told: string, earlier: string, route: string, orders: () => unknown[]): Promise<void> {
+  expect(told).not.toContain(earlier);
+  expect(told).toContain('未查到该笔收款的订单');
+  const before = orders();
+  await closeOutcome(a);
+  await a.page.waitForTimeout(1500);
+  expect(await a.route()).toBe(route);
+  expect(await spoken(a)).toEqual([]);
+  expect(orders()).toEqual(before);
+}
+
 describe('a start lost before it reached the server', () => {
   it('after a reload, is not matched to the payment taken before it', async () => {
     const a = await clerkWithCamera(app, [SPEECH_SPY]);
@@ -73,13 +85,7 @@ describe('a start lost before it reached the server', () => {
     await reload(a);
     await cutStarts(a);
 
-    const told = await lostStart(a);
-    expect(told).not.toContain(earlier);
-    expect(told).toContain('未查到该笔收款的订单');
-    await closeOutcome(a);
-    await a.page.waitForTimeout(1500);
-    expect(await a.route()).toBe(QUICK);
-    expect(await spoken(a)).toEqual([]);
+    await toldNothingStarted(a, await lostStart(a), earlier, QUICK, paidOrders);
     expect(paidOrders()).toEqual([earlier]);
   }, 90_000);
 
@@ -90,13 +96,7 @@ describe('a start lost before it reached the server', () => {
     const second = await clerkWithCamera(app, [SPEECH_SPY]);
     await cutStarts(second);
 
-    const told = await lostStart(second);
-    expect(told).not.toContain(earlier);
-    expect(told).toContain('未查到该笔收款的订单');
-    await closeOutcome(second);
-    await second.page.waitForTimeout(1500);
-    expect(await second.route()).toBe(QUICK);
-    expect(await spoken(second)).toEqual([]);
+    await toldNothingStarted(second, await lostStart(second), earlier, QUICK, paidOrders);
     expect(paidOrders()).toEqual([earlier]);
   }, 90_000);
 
@@ -126,10 +126,7 @@ describe('a start lost before it reached the server', () => {
     const payByCard = async () => {
       await openQuick(a);
       await key(a, ['8', '.', '8']);
-      await a.screen().getByRole('button', { name: '卡密支付' }).click();
-      await a.waitForRoute('packages/cashier/quick/writeoff');
-      await a.screen().getByPlaceholder('请输入卡号').fill('8800100000000001');
-      await a.screen().getByPlaceholder('请输入密码').fill('246810');
+      await cardAndPin(a, '8800100000000001', '246810');
       await a.screen().getByRole('button', { name: '确认' }).click();
     };
     await payByCard();
@@ -141,13 +138,7 @@ describe('a start lost before it reached the server', () => {
     const dialog = outcomeDialog(a);
     await dialog.waitFor({ timeout: 20_000 });
     await expect.poll(() => dialog.innerText(), { timeout: 10_000 }).toMatch(/经查询|暂时无法确认/);
-    const told = await dialog.innerText();
-    expect(told).not.toContain(earlier);
-    expect(told).toContain('未查到该笔收款的订单');
-    await closeOutcome(a);
-    await a.page.waitForTimeout(1500);
-    expect(await a.route()).toBe('packages/cashier/quick/writeoff');
-    expect(await spoken(a)).toEqual([]);
+    await toldNothingStarted(a, await dialog.innerText(), earlier, CARD_SCREEN, () => ordersOf(880));
     expect(ordersOf(880)).toEqual([{ order_no: earlier, status: 'paid' }]);
   }, 90_000);
 });
