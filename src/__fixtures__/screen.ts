@@ -6,6 +6,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '@/platform/fake';
 import { resetLoadingCounter } from '@/utils/request';
+import { forgetServerClockForTests } from '@/utils/request/serverClock';
 
 /** A fresh fake platform installed as the app's, a fresh session store and an idle request client. */
 export function freshPlatform(opts: FakePlatformOptions = {}): FakePlatform {
@@ -13,6 +14,7 @@ export function freshPlatform(opts: FakePlatformOptions = {}): FakePlatform {
   setPlatform(p);
   setActivePinia(createPinia());
   resetLoadingCounter();
+  forgetServerClockForTests();
   return p;
 }
 

@@ -38,8 +38,17 @@ function paramsOf(req: HttpRequest): Record<string, unknown> {
 export const ok = (data?: unknown): Answer => ({ code: 0, msg: '', data });
 export const fail = (msg: string, code = 1): Answer => ({ code, msg, data: null });
 
-export function serve(p: FakePlatform, replies: Partial<Record<EndpointKey, Reply>>) {
+export interface ServeOptions {
+  /**
+   * How far the server's clock is ahead of the phone's, as its answers' `date` header tells it
+   * (whole seconds, as HTTP writes it); null for answers without the header.
+   */
+  clockAheadMs?: number | null;
+}
+
+export function serve(p: FakePlatform, replies: Partial<Record<EndpointKey, Reply>>, opts: ServeOptions = {}) {
   const sent: Sent[] = [];
+  const ahead = opts.clockAheadMs === undefined ? 0 : opts.clockAheadMs;
   const table: Partial<Record<string, Reply>> = { ...replies };
   p.http.respond(async (req) => {
     const key = keyOf(req);
@@ -49,7 +58,8 @@ export function serve(p: FakePlatform, replies: Partial<Record<EndpointKey, Repl
     if (reply === undefined) throw { errMsg: `request:fail no reply for ${key}` };
     if (typeof reply === 'function') reply = await reply(params);
     if (reply === 'down') throw { errMsg: 'request:fail timeout' };
-    return { statusCode: 200, data: reply, header: {} };
+    const header: Record<string, string> = ahead === null ? {} : { date: new Date(Date.now() + ahead).toUTCString() };
+    return { statusCode: 200, data: reply, header };
   });
   return {
     sent,

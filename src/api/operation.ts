@@ -7,11 +7,7 @@ export type Operation = <T = unknown>(params?: ParamSet, options?: RequestOption
 
 /** The options a caller actually set; one left undefined must not wipe out an operation's default. */
 function given(options: RequestOptions): RequestOptions {
-  const out: RequestOptions = {};
-  for (const [name, value] of Object.entries(options) as Array<[keyof RequestOptions, boolean | undefined]>) {
-    if (value !== undefined) out[name] = value;
-  }
-  return out;
+  return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as RequestOptions;
 }
 
 /** Options given by the caller replace the operation's defaults, which replace the client's. */

@@ -2,8 +2,8 @@ import { computed, getCurrentScope, onScopeDispose, reactive, ref, shallowRef } 
 import { platform, type PageOptions } from '@/platform';
 import { useSessionStore } from '@/store';
 import { showSuccess, showToast, showToastFn } from '@/utils/app';
-import { cleanRefundAmount, typingRefundAmount } from '@/utils/money';
-import { isOutcomeUnknown, settleUnknown, type Found } from '@/utils/request/outcome';
+import { cleanRefundAmount, readAmount, refundableAmount, typingRefundAmount } from '@/utils/money';
+import { isOutcomeUnknown, settleUnknown, type Outcome } from '@/utils/request/outcome';
 import {
   displayPrice,
   hasAmountLeft,
@@ -87,13 +87,20 @@ export function useRecordDetail(variant: RecordDetailVariant) {
     return record;
   }
 
-  /** After a refund whose answer was lost: what the record says now against what it said before. */
-  async function findRefund(before: string): Promise<Found> {
+  /**
+   * After a refund of `asked` (the whole of `before` when no amount was asked) whose answer was lost:
+   * what is left to refund now against what was. The same means nothing went back, less by the
+   * refund that it did; a record without its amounts, or another change, cannot tell.
+   */
+  async function findRefund(before: string, asked: string): Promise<Outcome> {
     const record = await reloadRecord();
-    if (!record) throw new Error('no record');
-    const left = orderCanRefund(record, type.value) ? displayPrice(record, type.value) : '';
-    const unchanged = left !== '' && left === before;
-    return unchanged ? { state: 'notDone', text: REFUND_FOUND_NOT_DONE } : { state: 'done', text: REFUND_FOUND_DONE };
+    if (!record || record.pay_price === undefined || record.pay_price === null || record.pay_price === '') throw new Error('no record');
+    const fen = (v: string) => (v === '' ? NaN : Math.round(readAmount(v) * 100));
+    const [now, was, refund] = [fen(refundableAmount(record)), fen(before), fen(asked === '' ? before : asked)];
+    if (!Number.isFinite(now) || !Number.isFinite(was)) throw new Error('no amounts');
+    if (now === was) return { state: 'notDone', text: REFUND_FOUND_NOT_DONE };
+    if (Number.isFinite(refund) && now === was - refund) return { state: 'done', text: REFUND_FOUND_DONE };
+    return { state: 'unknown', text: `该笔收款的可退金额由${before}元变为${refundableAmount(record)}元，与本次退款金额不符，无法确定本次退款是否已完成。` };
   }
 
   async function loadRecord(): Promise<void> {
@@ -181,7 +188,7 @@ export function useRecordDetail(variant: RecordDetailVariant) {
       // No verdict of the server: the refund may have been made. Find out before another can go.
       closeRefund();
       const before = refundable.value;
-      const outcome = await settleUnknown({ what: '退款', lookUp: '在收款记录中查看', findOut: () => findRefund(before) }, err);
+      const outcome = await settleUnknown({ what: '退款', lookUp: '在收款记录中查看', findOut: () => findRefund(before, sent.refund_price) }, err);
       if (outcome.state !== 'notDone') platform().events.emit(REFRESH_QUERY_LIST);
       return endSubmit(true);
     }

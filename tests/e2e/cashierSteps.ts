@@ -32,6 +32,16 @@ export async function key(a: AppPage, keys: string[]): Promise<void> {
   for (const k of keys) await pad.getByRole('button', { name: k === '.' ? '小数点' : k, exact: true }).click();
 }
 
+export const CARD_SCREEN = 'packages/cashier/quick/writeoff';
+
+/** From quick collection with an amount keyed: "卡密支付", and the card's number and PIN typed in. */
+export async function cardAndPin(a: AppPage, card: string, pin: string): Promise<void> {
+  await a.screen().getByRole('button', { name: '卡密支付' }).click();
+  await a.waitForRoute(CARD_SCREEN);
+  await a.screen().getByPlaceholder('请输入卡号').fill(card);
+  await a.screen().getByPlaceholder('请输入密码').fill(pin);
+}
+
 export const amountArea = (a: AppPage) => a.screen().getByRole('region', { name: '收银金额' });
 export const waitPopup = (a: AppPage) => a.page.getByRole('dialog', { name: '等待支付' });
 

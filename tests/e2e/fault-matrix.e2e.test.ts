@@ -1,14 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTestApp, type AppPage, type TestApp } from './harness';
 import { CLERK, quietHome, submitLogin } from './accountSteps';
-import { clerkWithCamera, DETAIL, key, openQuick, PAID_CODE, QUICK } from './cashierSteps';
+import { cardAndPin, clerkWithCamera, DETAIL, key, openQuick, PAID_CODE, QUICK } from './cashierSteps';
 import { searchOrder } from './recordSteps';
 import { PUSH_WATCH, SPEECH_SPY, spoken } from './speech';
 
 // The faults a shop meets (a server error, a time-out, an answer lost after the server acted, an
-// answer that cannot be read, no network, the push channel down) against each money-moving journey.
-// Every cell checks what the clerk was told and what the server holds afterwards: the money moved
-// once or not at all, never twice, and the screen ready for the next step.
+// answer that cannot be read, no network, the push channel down, a server that keeps no first answer
+// of an envelope) against each money-moving journey. Every cell checks what the clerk was told and
+// what the server holds afterwards: the money moved once or not at all, never twice, and the screen
+// ready for the next step. A collection start is sent again as it went out: the stand-in keeps the
+// first answer of each envelope, so the copy is answered as the first was, or carried out now if the
+// first never arrived; a collection therefore ends done after every fault but the last.
+// Then the re-reads themselves refused for another reason: never read as done or as not done.
 
 const app = useTestApp();
 
@@ -41,6 +45,10 @@ interface Journey {
   ready(a: AppPage): Promise<void>;
   /** Whether the screen can read back what the server holds (prints cannot). */
   readsBack: boolean;
+  /** Whether the lost call is sent again as it went out (the collection starts). */
+  resends?: boolean;
+  /** The paths the screen reads back through, after the lost call. */
+  rereads?: string[];
 }
 
 const ordersSince = (since: number, source = 0) =>
@@ -53,6 +61,8 @@ const JOURNEYS: Record<string, Journey> = {
     path: 'Kvn/Apis/Compay/startCodepayLm',
     what: '收款',
     readsBack: true,
+    resends: true,
+    rereads: ['Kvn/Apis/Cashier/getCashierRecord'],
     async open(app) {
       const a = await clerkWithCamera(app, [SPEECH_SPY, PUSH_WATCH]);
       await openQuick(a);
@@ -76,14 +86,13 @@ const JOURNEYS: Record<string, Journey> = {
     path: 'Kvn/Apis/Compay/startCodepayLm',
     what: '收款',
     readsBack: true,
+    resends: true,
+    rereads: ['Kvn/Apis/Cashier/getCashierRecord'],
     async open(app) {
       const a = await clerkWithCamera(app, [SPEECH_SPY, PUSH_WATCH]);
       await openQuick(a);
       await key(a, ['8', '.', '8']);
-      await a.screen().getByRole('button', { name: '卡密支付' }).click();
-      await a.waitForRoute('packages/cashier/quick/writeoff');
-      await a.screen().getByPlaceholder('请输入卡号').fill(CARD.number);
-      await a.screen().getByPlaceholder('请输入密码').fill(CARD.pin);
+      await cardAndPin(a, CARD.number, CARD.pin);
       return a;
     },
     send: (a) => a.screen().getByRole('button', { name: '确认' }).click(),
@@ -105,6 +114,7 @@ const JOURNEYS: Record<string, Journey> = {
     path: 'Kvn/Apis/Consumer/consumerCode',
     what: '核销',
     readsBack: true,
+    rereads: ['Kvn/Apis/Consumer/getMoney'],
     async open(app) {
       const a = await clerkHome(app, [SPEECH_SPY]);
       await a.screen().getByRole('button', { name: /券码核销/ }).click();
@@ -129,6 +139,7 @@ const JOURNEYS: Record<string, Journey> = {
     path: 'Kvn/Apis/Cashier/cashierRefund',
     what: '退款',
     readsBack: true,
+    rereads: ['Kvn/Apis/Cashier/getCashierDetail'],
     async open(app) {
       const a = await clerkHome(app);
       await a.screen().getByRole('button', { name: '收款查询', exact: true }).click();
@@ -210,13 +221,16 @@ async function readOutcome(a: AppPage, what: string): Promise<string> {
 interface Fault {
   /** Arms the fault and sends; resolves what the clerk was told. */
   run(j: Journey, a: AppPage): Promise<string>;
-  /** Whether the server carried the call out. */
+  /** Whether the server carried the call out, by the end of the journey. */
   acted: boolean;
+  /** Whether a copy of the call sent again is carried out (the first never reached the server's work). */
+  resentActs?: boolean;
 }
 
 /** Faults that keep the server from acting and leave the answer unreadable or missing. */
 const refusedAnswer = (fault: Record<string, unknown>): Fault => ({
   acted: false,
+  resentActs: true,
   async run(j, a) {
     await app.control('fault', { path: j.path, ...fault });
     await j.send(a);
@@ -228,6 +242,7 @@ const FAULTS: Record<string, Fault> = {
   'HTTP 500': refusedAnswer({ kind: 'status', status: 500 }),
   'an unreadable answer': {
     acted: false,
+    resentActs: true,
     async run(j, a) {
       const told = await refusedAnswer({ kind: 'body' }).run(j, a);
       expect(await a.toasts()).toContain('网络异常：无法读取服务器的应答');
@@ -247,6 +262,7 @@ const FAULTS: Record<string, Fault> = {
   },
   'a time-out': {
     acted: false,
+    resentActs: true,
     async run(j, a) {
       // The server holds the call past the client's 15 s; the page's clock is moved on instead of waited out.
       await a.page.clock.install();
@@ -260,12 +276,17 @@ const FAULTS: Record<string, Fault> = {
   },
   offline: {
     acted: false,
+    resentActs: true,
     async run(j, a) {
       // The network goes the moment the money call is sent: the call never reaches the server.
-      await a.page.route(`**/${j.path}`, async (route) => {
-        await a.context.setOffline(true);
-        await route.abort('internetdisconnected');
-      });
+      await a.page.route(
+        `**/${j.path}`,
+        async (route) => {
+          await a.context.setOffline(true);
+          await route.abort('internetdisconnected');
+        },
+        { times: 1 },
+      );
       await j.send(a);
       const dialog = outcomeDialog(a, j.what);
       await dialog.waitFor({ timeout: 20_000 });
@@ -289,12 +310,29 @@ const FAULTS: Record<string, Fault> = {
       return '';
     },
   },
+  'a server that keeps no first answer': {
+    acted: false,
+    async run(j, a) {
+      // The call fails before the server's work; a copy sent again is refused as a repeat, without
+      // the first answer, as a server that only remembers the envelopes it has seen would refuse it.
+      await app.control('fault', { path: j.path, kind: 'status', status: 500 });
+      await app.control('fault', { path: j.path, kind: 'code', code: 1, msg: '信封校验失败：noise 已使用（重复请求）', count: 5 });
+      await j.send(a);
+      return readOutcome(a, j.what);
+    },
+  },
 };
+
+/** Whether the money moved by the end of the journey. */
+const acted = (j: Journey, fault: Fault) => fault.acted || (!!j.resends && !!fault.resentActs);
 
 /** What the dialog says for each outcome of each journey. */
 function expectedText(j: Journey, fault: Fault): RegExp {
   if (!j.readsBack) return /暂时无法确认该次打印是否已完成，请查看门店打印机是否已打出该结单/;
+  // The copy sent again was carried out, or answered as the first was.
+  if (j.resends && fault.resentActs) return /经查询，服务器已受理该笔收款（订单号 [A-Z0-9]+），正在继续确认支付结果，请勿重复收款。/;
   if (!fault.acted) return j.what === '收款' ? /经查询，未查到该笔收款的订单/ : new RegExp(`经查询，该笔?(券码|${j.what})未`);
+  // The copies lost too: found in the records.
   return j.what === '收款' ? /经查询，已找到该笔收款（订单号 /: new RegExp(`经查询，.*请勿重复${j.what}`);
 }
 
@@ -313,11 +351,76 @@ describe.each(Object.keys(JOURNEYS))('%s', (journey) => {
     }
 
     if (faultName === 'the push channel down') await (j.succeeded ?? j.done)(a);
-    else if (fault.acted && j.readsBack) await j.done(a);
+    else if (acted(j, fault) && j.readsBack) await j.done(a);
     else await j.ready(a);
     // Settled: nothing further goes out by itself, and the server holds the money moved once or not at all.
     await a.page.waitForTimeout(500);
-    expect(j.moves() - before).toBe(fault.acted ? 1 : 0);
+    expect(j.moves() - before).toBe(acted(j, fault) ? 1 : 0);
     expect(await a.page.locator('.van-toast--loading').isVisible()).toBe(false);
+  }, 90_000);
+});
+
+// ---- the re-read refused for another reason -------------------------------------------------------
+
+/** A multi-use coupon by amount: its re-read is the coupon's query, which tells what is left. */
+const MULTI_COUPON: Journey = {
+  path: 'Kvn/Apis/Index/writeMoreOff',
+  what: '核销',
+  readsBack: true,
+  rereads: ['Kvn/Apis/Index/writeOff'],
+  async open(app) {
+    const a = await clerkHome(app, [SPEECH_SPY]);
+    await a.screen().getByRole('button', { name: /券码核销/ }).click();
+    await a.waitForRoute('packages/verify/index');
+    await a.screen().getByPlaceholder(/券码/).first().fill('6800067890');
+    await a.screen().getByRole('main').getByRole('button', { name: '确认', exact: true }).click();
+    await a.page.getByRole('dialog', { name: '确认核销?' }).getByRole('button', { name: '确认' }).click();
+    await a.waitForRoute('packages/verify/multiple');
+    await a.screen().getByText('剩余面额：￥100.00').waitFor();
+    await a.screen().getByPlaceholder('请输入本次核销金额').fill('30');
+    return a;
+  },
+  send: (a) => a.screen().getByRole('button', { name: '确认' }).click(),
+  moves: () => one<{ n: number }>(`SELECT COUNT(*) AS n FROM voucher_uses u JOIN vouchers v ON v.id = u.voucher_id WHERE v.code = '6800067890'`).n,
+  async done(a) {
+    await a.waitForRoute('packages/verify/success');
+    expect(await spoken(a)).toEqual(['成功收款30元']);
+  },
+  async ready() {},
+};
+
+const REREAD_JOURNEYS: Record<string, Journey> = { ...JOURNEYS, 'verify a multi-use coupon': MULTI_COUPON };
+delete REREAD_JOURNEYS.print;
+
+describe.each(Object.keys(REREAD_JOURNEYS))('%s, its answer lost after the server acted', (journey) => {
+  it('and the re-read refused as busy: unknown, nothing done or spoken, until a re-read answers', async () => {
+    const j = REREAD_JOURNEYS[journey];
+    const a = await j.open(app);
+    since = Date.now() - 1000;
+    const before = j.moves();
+    // The server's notice of the payment comes late: only a re-read can tell the screen what happened.
+    await app.control('customer', { pushDelayMs: 60_000 });
+    await app.control('fault', { path: j.path, kind: 'lost', count: 50 });
+    for (const path of j.rereads ?? []) await app.control('fault', { path, kind: 'code', code: 1, msg: '系统繁忙，请稍后再试', data: null });
+    const route = await a.route();
+    await j.send(a);
+
+    const dialog = outcomeDialog(a, j.what);
+    await dialog.waitFor({ timeout: 20_000 });
+    await expect.poll(() => dialog.innerText(), { timeout: 10_000 }).toContain('暂时无法确认');
+    const told = await dialog.innerText();
+    expect(told).not.toContain('请勿重复');
+    expect(told).not.toContain('系统繁忙');
+    expect(await a.route()).toBe(route);
+    if (j.what !== '退款') expect(await spoken(a)).toEqual([]);
+
+    // The re-read answers now: what the server holds, done.
+    await dialog.getByRole('button', { name: '重新查询' }).click();
+    await expect.poll(() => dialog.innerText(), { timeout: 10_000 }).toMatch(new RegExp(`经查询，.*请勿重复${j.what}`));
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await j.done(a);
+    await a.page.waitForTimeout(500);
+    expect(j.moves() - before).toBe(1);
   }, 90_000);
 });

@@ -219,6 +219,37 @@ describe('printing', () => {
   });
 });
 
+describe('a print whose answer is lost, by every way the answer can fail', () => {
+  // Nothing lists the print jobs, so there is no re-read to misread: every failure without the
+  // server's verdict is unknown (the kinds of such failures are isOutcomeUnknown's table), and the
+  // server's own refusal is a plain failure that leaves the dialog for another try.
+  it.each<[string, Reply, 'unknown' | 'refused']>([
+    ['no answer', 'down', 'unknown'],
+    ['a resend refused as a repeat', fail('信封校验失败：noise 已使用（重复请求）'), 'unknown'],
+    ['refused by the server', fail('打印机离线'), 'refused'],
+    ['refused as busy', fail('系统繁忙，请稍后再试'), 'refused'],
+  ])('%s → %s', async (_n, reply, state) => {
+    const { bill, server } = open(CLERK_BILL, { billPrint: reply });
+    await settle();
+    bill.openPrintConfirm();
+    const confirmed = bill.confirmPrint();
+    await settle();
+    if (state === 'unknown') {
+      expect(p.notices.openModal()?.options).toMatchObject({ title: '打印结果未知', showCancel: false });
+      expect(p.notices.openModal()?.options.message).toContain('暂时无法确认该次打印是否已完成');
+      await p.notices.answer(true);
+      expect(await confirmed).toBe(true);
+      expect(bill.showPrintConfirm.value).toBe(false);
+    } else {
+      expect(p.notices.openModal()).toBeUndefined();
+      expect(await confirmed).toBe(false);
+      expect(bill.showPrintConfirm.value).toBe(true);
+    }
+    expect(server.calls('billPrint')).toHaveLength(1);
+    expect(p.notices.messages()).not.toContain('已成功下发打印');
+  });
+});
+
 describe('stale answers', () => {
   it('a bill of an earlier tab, period or store arriving late never replaces the current one', async () => {
     const daily = gated();

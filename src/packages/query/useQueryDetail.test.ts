@@ -275,16 +275,22 @@ describe('refund', () => {
     expect(server.calls('cashierConfirmPwd')).toHaveLength(0);
   });
 
-  it.each<[string, Reply, string, boolean]>([
-    ['the record shows the refund', ok({ ...RECORD, part_refund_price: '50.00' }), `${LOST_ANSWER}经查询，${REFUND_FOUND_DONE}`, true],
-    ['the record is unchanged', ok(RECORD), `${LOST_ANSWER}经查询，${REFUND_FOUND_NOT_DONE}`, false],
-  ])('never takes a lost answer for a refund: reads the record again; %s', async (_n, reread, message, listReloaded) => {
+  /** A refund of 20.00 whose answer is lost, the record read again answering `reread`. */
+  async function loseRefund(reread: Reply) {
     const { d, server } = await ready({ cashierRefund: 'down' });
     d.form.refund_price = '20.00';
     d.form.password = 'x';
     server.set('cashierDetail', reread);
     const done = d.doRefund();
     await settle();
+    return { d, server, done };
+  }
+
+  it.each<[string, Reply, string, boolean]>([
+    ['the record shows the refund', ok({ ...RECORD, part_refund_price: '50.00' }), `${LOST_ANSWER}经查询，${REFUND_FOUND_DONE}`, true],
+    ['the record is unchanged', ok(RECORD), `${LOST_ANSWER}经查询，${REFUND_FOUND_NOT_DONE}`, false],
+  ])('never takes a lost answer for a refund: reads the record again; %s', async (_n, reread, message, listReloaded) => {
+    const { d, server, done } = await loseRefund(reread);
     expect(d.showRefundConfirm.value).toBe(false);
     expect(p.notices.openModal()?.options).toMatchObject({ title: '退款结果未知', message, showCancel: false });
     // Until the clerk has read it, no other refund can start.
@@ -296,6 +302,37 @@ describe('refund', () => {
     expect(p.emitted.map((e) => e.name)).toEqual(listReloaded ? ['RefreshQueryList'] : []);
     expect(server.calls('cashierRefund')).toHaveLength(1);
     expect(p.navigation.ops.filter((o) => o.op === 'navigateBack')).toHaveLength(0);
+  });
+
+  it.each<[string, Reply]>([
+    ['the record shows another change of what is left', ok({ ...RECORD, part_refund_price: '40.00' })],
+    ['the record comes without its amounts', ok({ id: 7, compay_order: 'TH1' })],
+    ['the answer is no record', ok(null)],
+    ['the record is refused for another reason', fail('系统繁忙，请稍后再试')],
+    ['the session is over', fail('请重新登录', 999)],
+    ['no answer', 'down'],
+  ])('a lost refund whose re-read cannot tell: %s; unknown, and offered again', async (_n, reread) => {
+    const { server, done } = await loseRefund(reread);
+    const dialog = p.notices.openModal()?.options;
+    expect(dialog).toMatchObject({ title: '退款结果未知', confirmText: '重新查询', cancelText: '关闭' });
+    expect(dialog?.message).toMatch(/暂时无法确认该笔退款是否已完成，请在收款记录中查看/);
+    expect(dialog?.message).not.toContain(REFUND_FOUND_DONE);
+    await p.notices.answer(false);
+    expect(await done).toBe(true);
+    expect(server.calls('cashierRefund')).toHaveLength(1);
+    expect(p.notices.toasts.some((t) => t.message === '退款成功')).toBe(false);
+  });
+
+  it('a lost whole refund (aggregated payment) found in the record: nothing left to refund', async () => {
+    const { d, server } = await ready({ cashierRefund: 'down', cashierDetail: ok({ ...RECORD, part_refund_price: '' }) }, '3');
+    d.form.password = 'x';
+    server.set('cashierDetail', ok({ ...RECORD, part_refund_price: '100.00', can_refund: 0 }));
+    const done = d.doRefund();
+    await settle();
+    expect(p.notices.openModal()?.options).toMatchObject({ title: '退款结果未知', message: `${LOST_ANSWER}经查询，${REFUND_FOUND_DONE}` });
+    await p.notices.answer(true);
+    expect(await done).toBe(true);
+    expect(server.calls('cashierRefund')[0].params).not.toHaveProperty('refund_price');
   });
 
   it('a lost refund whose record cannot be read either offers to read again, and says so', async () => {

@@ -2,7 +2,7 @@ import { ref } from 'vue';
 import { VoucherApi } from '@/api';
 import { onLoad, onUnload, platform, type PageOptions } from '@/platform';
 import { useSessionStore } from '@/store';
-import { findByQuery, settleLostVerification } from './verifyFlow';
+import { cannotTell, findByQuery, notVerifiedFound, settleLostVerification } from './verifyFlow';
 import { RE_READ } from '@/utils/request/outcome';
 import { errMsgOf } from '@/utils/request/errors';
 
@@ -65,9 +65,10 @@ export function useVerifyDetail() {
     }
   }
 
-  /** The pickup code asked again: still open, or refused now that it has been stamped. */
+  /** The pickup code asked again: answered, it is still open; refused as stamped, it was stamped. */
   function findPickup() {
-    return findByQuery(() => VoucherApi.voucherQuery({ code: params.code ?? String(orderInfo.value.th_code ?? '') }, RE_READ), () => true);
+    const read = () => VoucherApi.voucherQuery({ code: params.code ?? String(orderInfo.value.th_code ?? '') }, RE_READ);
+    return findByQuery(read, (answer) => (answer && typeof answer === 'object' ? notVerifiedFound() : cannotTell()));
   }
 
   function navigationBack(): void {

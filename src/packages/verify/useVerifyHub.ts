@@ -20,9 +20,9 @@ import { classificationError, classifyCode, hasMoney, pickupErrorText, verifiedB
 import { HISTORY_MEMBERS } from '@/composables/verifyHistories';
 import {
   asRouteParams,
+  byBalance,
   findByQuery,
   findInHistory,
-  sameAmount,
   settleLostVerification,
   useBusy,
   useErrorModel,
@@ -165,7 +165,7 @@ export function useVerifyHub() {
       await ConsumerCodeApi.consumerCodeVerify({ code: flowCode, price }, { isPrompt: false, load: false });
     } catch (err) {
       if (closed) return;
-      const lost = await settleLostVerification(err, () => findConsumerCode(money));
+      const lost = await settleLostVerification(err, () => findConsumerCode(money, money));
       if (!lost) errorModel.showErrorDialog(errMsgOf(err));
       else if (lost.state === 'unknown') endFlow(() => (showSingleCheckModel.value = false));
       if (lost?.state !== 'done') return;
@@ -177,10 +177,13 @@ export function useVerifyHub() {
     navTo(SUCCESS_ROUTE);
   }
 
-  /** The voucher re-read after a lost verification: its balance unchanged means nothing was taken. */
-  function findConsumerCode(before: unknown) {
+  /**
+   * The voucher re-read after a lost verification of `taken`: its balance unchanged means nothing
+   * was taken, less by `taken` that it was; refused as used (up), it was.
+   */
+  function findConsumerCode(before: unknown, taken: unknown) {
     const read = () => ConsumerCodeApi.consumerCodeQuery<CouponInfo>({ code: flowCode }, RE_READ);
-    return findByQuery(read, (info) => sameAmount(info?.money, before));
+    return findByQuery(read, (info) => byBalance(info?.money, before, taken));
   }
 
   /** Nothing could be found out: the flow ends, and the code is entered again before another try. */
@@ -197,7 +200,9 @@ export function useVerifyHub() {
     } catch (err) {
       if (closed) return;
       // Its query is what verifies a single coupon: only the history can tell whether it did.
-      const lost = await settleLostVerification(err, () => findInHistory(HISTORY_MEMBERS.hub.lists[1], 'coupon_no', flowCode));
+      const lost = await settleLostVerification(err, (call) =>
+        findInHistory(HISTORY_MEMBERS.hub.lists[1], { field: 'coupon_no', code: flowCode, timeField: 'usetime' }, call),
+      );
       if (lost?.state === 'unknown') return endFlow(() => (showSingleCheckModel.value = false));
       if (lost?.state === 'notDone' || closed) return;
       if (lost?.state === 'done') return writeOffDone();
@@ -239,7 +244,7 @@ export function useVerifyHub() {
         await ConsumerCodeApi.consumerCodeVerify({ code: flowCode, price }, { load: false });
       } catch (err) {
         // A refusal: the request client has shown the server's message; the dialog stays for another amount.
-        const lost = closed ? null : await settleLostVerification(err, () => findConsumerCode(before));
+        const lost = closed ? null : await settleLostVerification(err, () => findConsumerCode(before, price));
         if (lost?.state === 'unknown') endFlow(() => (showMultipleCheckModel.value = false));
         if (lost?.state !== 'done') return;
       }

@@ -6,9 +6,9 @@ import { chargeableAmount } from '@/utils/amount';
 import { navTo, showToast } from '@/utils/app';
 import { msgSpeak } from '@/utils/jpushModule';
 import { AMOUNT_REFUSED, SUCCESS_ROUTE } from './useVerifyHub';
-import { notVerifiedFound, sameAmount, settleLostVerification, verifiedFound } from './verifyFlow';
+import { byBalance, cannotTell, settleLostVerification, verifiedFound } from './verifyFlow';
 import { resultCodeOf } from '@/utils/request/errors';
-import { RE_READ } from '@/utils/request/outcome';
+import { isUsedRefusal, RE_READ, refusalOf, type Outcome } from '@/utils/request/outcome';
 
 /** A multi-use marketing coupon as the server reports it. */
 export interface MultiCoupon {
@@ -68,7 +68,7 @@ export function useVerifyMultiple() {
       );
     } catch (err) {
       // A refusal: the request client has shown the server's message; the amount stays for another try.
-      const lost = closed ? null : await settleLostVerification(err, findCoupon);
+      const lost = closed ? null : await settleLostVerification(err, () => findCoupon(cleaned));
       if (lost?.state === 'unknown') amount.value = '';
       if (lost?.state !== 'done') {
         submitting = false;
@@ -84,20 +84,25 @@ export function useVerifyMultiple() {
     void platform().navigation.navigateBack(1);
   }
 
-  /** The coupon asked again after a lost verification: what is left of it against what was. */
-  async function findCoupon() {
+  /**
+   * The coupon asked again after a lost verification of `taken`: what is left of it against what
+   * was. Refused as used up, the lost verification took the rest. Any other answer (another refusal,
+   * the end of the session, a query that verified the coupon whole) or none cannot tell.
+   */
+  async function findCoupon(taken: string): Promise<Outcome> {
     const before = info.value.left_price;
     try {
       await WriteOffApi.writeOffQuery({ code: code.value }, { ...RE_READ, load: true });
     } catch (err) {
       if (resultCodeOf(err) === 2) {
         const now = (err as { result?: { data?: { left_price?: unknown } } }).result?.data?.left_price;
-        return sameAmount(now, before) ? notVerifiedFound() : verifiedFound();
+        return byBalance(now, before, taken);
       }
-      if (resultCodeOf(err) === undefined) throw err;
+      const refused = refusalOf(err);
+      if (refused && isUsedRefusal(refused)) return verifiedFound(`${refused.replace(/[。.!！，,\s]+$/u, '')}，请勿重复核销。`);
+      throw err;
     }
-    // Refused, or no longer a coupon used by amounts: the amount was taken.
-    return verifiedFound();
+    return cannotTell('重新查询时该券被当作整券核销，无法确定本次核销是否已完成。');
   }
 
   onLoad((options) => void load(options));

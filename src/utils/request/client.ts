@@ -1,7 +1,8 @@
 import { platform } from '@/platform';
 import type { HttpAnswer } from '@/platform';
 import type { ParamSet } from '@/utils';
-import { RequestError, isRequestError, type RequestErrorInit } from './errors';
+import { RequestError, isRequestError, noteTiming, type RequestErrorInit } from './errors';
+import { serverOffset } from './serverClock';
 
 // The generic request client: one HTTP exchange per call, passed through four hooks that carry the
 // system's rules (see index.ts for the one configured instance). Every call ends in exactly one
@@ -24,9 +25,29 @@ export interface RequestOptions {
    * repeated on a timer, whose caller tells the clerk once instead of at every call.
    */
   isNetworkPrompt?: boolean;
+  /**
+   * Told the request as it goes out, so that the very same request can be sent again: held in page
+   * memory only, never stored (an envelope may carry a card's PIN).
+   */
+  onSent?: (sent: SentRequest) => void;
+  /**
+   * Sends an earlier request again as it went out (the same envelope, so the same submission to a
+   * server that keeps the first answer of an envelope), instead of building a new one.
+   */
+  resend?: SentRequest;
 }
 
-export type RequestSwitches = Required<RequestOptions>;
+/** A request as it went out: its headers and body, and the parameters it carried (for the log). */
+export interface SentRequest {
+  url: string;
+  header: Record<string, string>;
+  body: string | ParamSet;
+  data: ParamSet;
+  isCrypto: boolean;
+}
+
+type SwitchName = 'isPrompt' | 'load' | 'isFactory' | 'isOnlyData' | 'isCrypto' | 'isNetworkPrompt';
+export type RequestSwitches = Required<Pick<RequestOptions, SwitchName>>;
 
 /** The server's answer record. */
 export interface DecodedAnswer {
@@ -64,6 +85,10 @@ export interface RequestConfig extends RequestSwitches {
   /** What is sent: the envelope's 32-character text, or the parameter set to be form-encoded. */
   body: string | ParamSet;
   reqLog?: RequestLog;
+  /** The phone's time just before the request went out. */
+  askedAt?: number;
+  onSent?: (sent: SentRequest) => void;
+  resend?: SentRequest;
 }
 
 export { RequestError, isRequestError, type RequestErrorInit } from './errors';
@@ -136,6 +161,8 @@ export class RequestClient {
       body: data,
       header: { ...this.header, ...(input.header ?? {}) },
       timeout: input.timeout ?? this.timeout,
+      ...(input.onSent ? { onSent: input.onSent } : {}),
+      ...(input.resend ? { resend: input.resend } : {}),
     };
   }
 
@@ -178,19 +205,29 @@ export class RequestClient {
 
   post(url: string, data: ParamSet = {}, options: RequestOptions = {}): Promise<unknown> {
     const params: ParamSet = { ...this.defaultParams(), ...data };
-    return this.request({ ...pickSwitches(options), url, data: params, method: 'POST' });
+    const { onSent, resend } = options;
+    return this.request({ ...pickSwitches(options), onSent, resend, url, data: params, method: 'POST' });
   }
 
   private async finish(config: RequestConfig, started: boolean): Promise<unknown> {
+    // What the answers had told of the server's clock when this call went out.
+    const offset = serverOffset();
     try {
       if (!started) {
         const { data, method, header, url } = config;
         throw new RequestError({ statusCode: 0, errMsg: START_REFUSED, data, method, header, url });
       }
+      config.askedAt = platform().timers.now();
+      try {
+        config.onSent?.({ url: config.url, header: { ...config.header }, body: config.body, data: config.data, isCrypto: config.isCrypto });
+      } catch {
+        // Whoever keeps the request must not stop it going out.
+      }
       const answer = await this.dispatchRequest(config);
       return config.isFactory ? await this.dataFactory(config, answer) : answer;
     } catch (e) {
       const error = toRequestError(e);
+      noteTiming(error, { askedAt: config.askedAt, failedAt: platform().timers.now(), offset });
       this.safeErrorHook(error, config);
       throw error;
     } finally {

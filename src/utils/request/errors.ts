@@ -58,3 +58,23 @@ export function resultCodeOf(err: unknown): number | undefined {
   const n = Number(err.result.code);
   return Number.isFinite(n) ? n : undefined;
 }
+
+/** When a failed call was sent and when it failed, by the phone's clock, and what was known then of the server's. */
+export interface CallTiming {
+  askedAt?: number;
+  failedAt: number;
+  /** Server time less phone time as the answers before the call told it (serverClock.ts). */
+  offset?: { lo: number; hi: number } | null;
+}
+
+// Kept beside the error object rather than on it: the error object's members are the Part's.
+const timings = new WeakMap<object, CallTiming>();
+
+export function noteTiming(err: RequestError, timing: CallTiming): void {
+  if (!timings.has(err)) timings.set(err, timing);
+}
+
+/** The timing of a failed server call; undefined for any other failure. */
+export function timingOf(err: unknown): CallTiming | undefined {
+  return err && typeof err === 'object' ? timings.get(err) : undefined;
+}

@@ -6,7 +6,7 @@ import { setPlatform, type HttpAnswer, type HttpRequest } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { useSessionStore } from '@/store';
 import { SESSION_STORAGE_KEYS } from '@/store/keys';
-import { RequestClient, RequestError, isRequestError } from './client';
+import { RequestClient, RequestError, isRequestError, type SentRequest } from './client';
 import { FACTORY_FAILED, http, loadingCounter, post, resetLoadingCounter } from './index';
 import { createLogger, setDebugLogging } from '@/utils/logger';
 
@@ -180,6 +180,35 @@ describe('transport', () => {
     p.http.respond(() => answer({ code: 0, data: null }));
     await post('path', {}, { isCrypto });
     expect(p.http.requests[0].header.authorization).toBe(expected);
+  });
+});
+
+describe('the very same request again', () => {
+  it('is told as it goes out and sent again byte for byte, with the token of now', async () => {
+    useSessionStore().setJwtAuthToken('T1');
+    p.http.respond(() => Promise.reject({ errMsg: '请求超时' }));
+    let kept: SentRequest | undefined;
+    await settle(post('Kvn/Apis/Compay/startCodepayLm', { payprice: '12.50', paycode: '8800|246810' }, { onSent: (r) => (kept = r) }));
+    expect(kept).toBeDefined();
+    vi.advanceTimersByTime(2000);
+    p.http.respond(() => answer({ code: 0, data: { compay_order: 'CO1' } }));
+    const { value } = await settle(post('Kvn/Apis/Compay/startCodepayLm', {}, { resend: kept }));
+    expect(value).toEqual({ compay_order: 'CO1' });
+    const [first, again] = p.http.requests;
+    for (const name of ['appid', 'reqid', 'reqsign']) expect(again.header[name]).toBe(first.header[name]);
+    expect(again.data).toBe(first.data);
+    expect(again.url).toBe(first.url);
+    expect(again.header.authorization).toBe('bearerT1');
+    // The copy's parameters, in the log as the first: the PIN masked.
+    const logged = requestLogs().map((l) => JSON.stringify(l.args));
+    expect(logged[1]).not.toContain('246810');
+  });
+
+  it('a request that never went out (the start hook refused it) is not told', async () => {
+    let told = 0;
+    const client = new RequestClient({ baseUrl: 'http://api/', timeout: 1000, requestStart: () => undefined });
+    await settle(client.post('path', {}, { onSent: () => void told++ }));
+    expect(told).toBe(0);
   });
 });
 
@@ -469,17 +498,24 @@ describe('what the clerk is told', () => {
     expect(p.notices.toasts).toEqual([]);
   });
 
-  const skewed = (offsetMs: number, date = true): HttpAnswer => ({
+  const skewed = (offsetMs: number, date = true, msg = '信封校验失败：timestamp 超出允许范围'): HttpAnswer => ({
     statusCode: 200,
-    data: { code: 1, msg: '信封校验失败：timestamp 超出允许范围', data: null },
+    data: { code: 1, msg, data: null },
     header: date ? { date: new Date(Date.now() + offsetMs).toUTCString() } : {},
   });
 
+  // Only the server's refusal of the envelope's time becomes the clock notice; every other refusal
+  // keeps the server's words, whatever the clocks say.
   it.each<[string, HttpAnswer, string]>([
     ['the server clock 6 minutes ahead', skewed(360_000), '手机时间'],
     ['the server clock 6 minutes behind', skewed(-360_000), '手机时间'],
     ['no date header, the server naming the timestamp', skewed(0, false), '手机时间'],
     ['the clocks agree (another envelope fault)', skewed(2_000), '信封校验失败'],
+    ['the server clock 6 minutes ahead, of a wrong PIN', skewed(360_000, true, '卡号或密码错误'), '卡号或密码错误'],
+    ['the server clock 6 minutes behind, of a low balance', skewed(-360_000, true, '卡内余额不足，当前余额20.00元'), '卡内余额不足'],
+    ['the server clock 6 minutes ahead, of a used pay code', skewed(360_000, true, '付款码已被使用，请让顾客刷新付款码后重试'), '付款码已被使用'],
+    ['no date header, of a wrong PIN', skewed(0, false, '卡号或密码错误'), '卡号或密码错误'],
+    ['the server clock 4 minutes ahead, naming the timestamp', skewed(240_000, true, '信封校验失败：timestamp 与服务器时间相差超过 300 秒'), '信封校验失败'],
   ])('a refusal with %s', async (_l, a, startsWith) => {
     p.http.respond(() => a);
     const { error } = await settle(post('path'));

@@ -6,8 +6,9 @@ import type { ParamSet } from '@/utils';
 import { createLogger } from '@/utils/logger';
 import { RequestClient, RequestError, type DecodedAnswer, type RequestConfig, type RequestOptions } from './client';
 import { dec, enc } from './envelope';
-import { NETWORK_NOTICE_MS, isHeaderSafe, isRepeatRefusal } from './rules';
+import { CLOCK_WINDOW_MS, NETWORK_NOTICE_MS, isHeaderSafe, isRepeatRefusal } from './rules';
 import { sessionLink } from './session';
+import { noteServerDate } from './serverClock';
 
 export * from './client';
 export * from './rules';
@@ -18,8 +19,6 @@ const logger = createLogger('utils/request/index');
 export const FACTORY_FAILED = '无法读取服务器的应答';
 /** A refusal while the phone's clock is further from the server's than the envelope allows. */
 export const CLOCK_SKEWED = '手机时间与服务器时间相差过大，请将手机的日期和时间设为自动获取（或校准为北京时间）后重试';
-/** How far apart the clocks may be before the server refuses the envelope's timestamp. */
-export const CLOCK_WINDOW_MS = 300_000;
 
 // Overlapping requests share one loading indicator: it shows with the first and hides with the last.
 let loadingCount = 0;
@@ -61,7 +60,15 @@ function requestStart(config: RequestConfig): RequestConfig {
     if (loadingCount <= 0) platform().notices.showLoading({ title: '加载中', mask: true });
     loadingCount += 1;
   }
-  if (config.isCrypto) {
+  if (config.resend) {
+    // The very same request again: its envelope (noise, timestamp, signature) as it went out.
+    const { authorization: _old, ...header } = config.resend.header;
+    config.header = { ...config.header, ...header };
+    config.body = config.resend.body;
+    config.data = config.resend.data;
+    config.reqLog.raw = config.data;
+    config.reqLog.enc = typeof config.body === 'string' ? config.body : {};
+  } else if (config.isCrypto) {
     const envelope = enc(config.data);
     config.header = {
       ...config.header,
@@ -112,27 +119,41 @@ function endSession(): void {
   platform().notices.hideLoading();
 }
 
-/** The server's clock as its answer's `date` header gives it, or NaN. */
-function serverTime(answer: HttpAnswer): number {
+/** The answer's `date` header, or undefined. */
+function dateHeader(answer: HttpAnswer): unknown {
   const header = isRecord(answer) && isRecord(answer.header) ? answer.header : {};
-  const date = header.date ?? header.Date;
-  return typeof date === 'string' ? Date.parse(date) : NaN;
+  return header.date ?? header.Date;
+}
+
+/** The server's words when it refuses an envelope for its time (the stand-in's: "timestamp 与服务器时间相差超过 300 秒"). */
+export function isTimeRefusal(msg: string): boolean {
+  return /timestamp|时间戳|请求已过期|时间.{0,12}(相差|超过|偏差|不一致|不符)/i.test(msg);
 }
 
 /**
- * A refusal with the phone's clock outside the envelope's window: every enveloped call would fail
- * the same way, and only setting the phone's time ends it. The `date` header has whole seconds.
+ * The server refusing the envelope's time while the phone's clock may be outside its window: every
+ * enveloped call would fail the same way, and only setting the phone's time ends it. Any other
+ * refusal is the server's own word (a wrong PIN stays a wrong PIN, whatever the clocks say). Where
+ * the answer carries a `date`, it must leave room for the phone being more than the window off: the
+ * header has whole seconds, and the answer took its time to come.
  */
-function clockSkewed(config: RequestConfig, answer: HttpAnswer, msg: string): boolean {
-  if (!config.isCrypto) return false;
-  const server = serverTime(answer);
-  if (Number.isFinite(server)) return Math.abs(platform().timers.now() - server) > CLOCK_WINDOW_MS + 1000;
-  return /timestamp/i.test(msg);
+function clockRefusal(config: RequestConfig, answer: HttpAnswer, msg: string): boolean {
+  if (!config.isCrypto || !isTimeRefusal(msg)) return false;
+  const server = Date.parse(String(dateHeader(answer) ?? ''));
+  if (!Number.isFinite(server)) return true;
+  const answeredAt = platform().timers.now();
+  const askedAt = config.askedAt ?? answeredAt;
+  // Server time less phone time lies between these; the envelope's timestamp is rounded to the second.
+  const lo = server - answeredAt;
+  const hi = server + 1000 - askedAt;
+  const edge = CLOCK_WINDOW_MS - 1000;
+  return hi > edge || lo < -edge;
 }
 
 function dataFactory(config: RequestConfig, answer: HttpAnswer): unknown {
   const logged: Record<string, unknown> = isRecord(answer) ? { ...answer } : { data: answer };
   if (config.reqLog) config.reqLog.response = logged;
+  noteServerDate(dateHeader(answer), config.askedAt, platform().timers.now());
   const status = isRecord(answer) ? answer.statusCode : undefined;
 
   // Without a status there is no HTTP answer to speak of; it must still reach the user as a failure.
@@ -165,7 +186,7 @@ function dataFactory(config: RequestConfig, answer: HttpAnswer): unknown {
     throw new RequestError({ statusCode: 0, errMsg: msg, result: decoded });
   }
   // The server's words would tell the clerk about an envelope; what helps is the phone's time.
-  const said = code === 1 && clockSkewed(config, answer, msg) ? CLOCK_SKEWED : msg;
+  const said = code === 1 && clockRefusal(config, answer, msg) ? CLOCK_SKEWED : msg;
   // A repeat refusal tells of an earlier copy, not of this call: the screen finds out what that did.
   if (code === 1 && config.isPrompt && !isRepeatRefusal(said)) {
     // After the end hook has hidden the loading indicator, which would otherwise cover the toast.

@@ -3,7 +3,19 @@ import type { HttpAnswer } from '@/platform';
 import type { FakePlatform } from '@/platform/fake';
 import { freshPlatform, settle } from '@/__fixtures__/screen';
 import { post } from './index';
-import { isOutcomeUnknown, LOST_ANSWER, settleUnknown, type Found } from './outcome';
+import {
+  earliestOnServer,
+  isOutcomeUnknown,
+  isUnreadRefusal,
+  isUsedRefusal,
+  latestOnServer,
+  lostCallOf,
+  LOST_ANSWER,
+  RE_READ,
+  refusalOf,
+  settleUnknown,
+  type Found,
+} from './outcome';
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -86,5 +98,89 @@ describe('settleUnknown', () => {
     await settle();
     await p.notices.answer(false);
     expect((await again).state).toBe('unknown');
+  });
+});
+
+describe('what a re-read refusal says', () => {
+  it.each<[string, boolean]>([
+    ['该消费券已核销', true],
+    ['该券已核销', true],
+    ['该券已核销完毕', true],
+    ['已核销', true],
+    ['该提货码已被核销', true],
+    ['该券码已核销', true],
+    ['该订单的券已全部核销', true],
+    ['系统繁忙，请稍后再试', false],
+    ['该券已过期', false],
+    ['该券已失效', false],
+    ['该券码已退款', false],
+    ['卡号或密码错误', false],
+    ['该券未核销', false],
+    ['', false],
+  ])('"%s" says used: %s', (msg, used) => expect(isUsedRefusal(msg)).toBe(used));
+
+  it.each<[string, boolean]>([
+    ['信封校验失败：noise 已使用（重复请求）', true],
+    ['信封校验失败：timestamp 与服务器时间相差超过 300 秒', true],
+    ['手机时间与服务器时间相差过大，请将手机的日期和时间设为自动获取（或校准为北京时间）后重试', true],
+    ['请求过于频繁，请稍后再试', true],
+    ['系统繁忙，请稍后再试', true],
+    ['付款码已被使用，请让顾客刷新付款码后重试', false],
+    ['卡号或密码错误', false],
+    ['卡内余额不足，当前余额20.00元', false],
+  ])('"%s" leaves the call unread: %s', (msg, unread) => expect(isUnreadRefusal(msg)).toBe(unread));
+
+  it('is the server refusal of an answer with a result code, never the end of a session nor a failed exchange', async () => {
+    const failing = async (a: HttpAnswer | 'down') => {
+      p.http.respond(() => (a === 'down' ? Promise.reject({ errMsg: '请求超时' }) : a));
+      return post('path', {}, RE_READ).catch((e: unknown) => e);
+    };
+    expect(refusalOf(await failing(answer({ code: 1, msg: '该券已核销', data: null })))).toBe('该券已核销');
+    expect(refusalOf(await failing(answer({ code: 2, msg: '请输入本次核销金额', data: {} })))).toBe('请输入本次核销金额');
+    expect(refusalOf(await failing(answer({ code: 999, msg: '请重新登录', data: null })))).toBeUndefined();
+    expect(refusalOf(await failing(answer('x', 500)))).toBeUndefined();
+    expect(refusalOf(await failing('down'))).toBeUndefined();
+  });
+});
+
+describe('the lost call', () => {
+  it('knows when it went out and failed, and what was known of the server clock then', async () => {
+    vi.setSystemTime(Date.UTC(2026, 4, 1, 2, 0, 0));
+    p.http.respond(() => ({ statusCode: 200, data: { code: 0, msg: '', data: 1 }, header: { date: new Date(Date.now() + 5000).toUTCString() } }));
+    await post('path');
+    const sentAt = Date.now();
+    p.http.respond(async () => {
+      await new Promise((r) => setTimeout(r, 15_000));
+      throw { errMsg: '请求超时' };
+    });
+    const lost = post('path').catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(15_000);
+    const call = lostCallOf(await lost);
+    expect(call).toEqual({ sentAt, failedAt: sentAt + 15_000, offset: { lo: 5000, hi: 6000 } });
+    // Not before it was sent, on the server clock, less the second of its written times.
+    expect(earliestOnServer(call)).toBe(sentAt + 5000 - 1000);
+    expect(latestOnServer(call)).toBe(sentAt + 15_000 + 6000 + 1000);
+    expect(lostCallOf(new Error('x'))).toEqual({});
+  });
+
+  it('without the server clock, is bounded by the envelope window', () => {
+    expect(earliestOnServer({ sentAt: 1_000_000_000 })).toBe(1_000_000_000 - 300_000 - 1000);
+    expect(latestOnServer({ failedAt: 1_000_000_000 })).toBeUndefined();
+  });
+});
+
+describe('an unknown outcome with what was found', () => {
+  it('tells what was found, offers to read again, and never says done', async () => {
+    let outcome: { state: string } | undefined;
+    void settleUnknown({ what: '收款', lookUp: '在收款记录中查看', findOut: async () => ({ state: 'unknown', text: '查到多笔同金额的收款。' }) }).then((o) => (outcome = o));
+    await settle();
+    expect(p.notices.openModal()?.options).toMatchObject({
+      message: `${LOST_ANSWER}经查询，查到多笔同金额的收款。暂时无法确认该笔收款是否已完成，请在收款记录中查看，确认后再操作，以免重复收款。`,
+      confirmText: '重新查询',
+      cancelText: '关闭',
+    });
+    await p.notices.answer(false);
+    await settle();
+    expect(outcome?.state).toBe('unknown');
   });
 });

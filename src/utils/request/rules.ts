@@ -1,6 +1,9 @@
 // What the start-up path and the screens need of the request client without loading the client
 // itself (and its envelope and cryptography) into the entry.
 
+/** How far apart the clocks may be before the server refuses the envelope's timestamp. */
+export const CLOCK_WINDOW_MS = 300_000;
+
 /** How long the notice of a network failure shows. */
 export const NETWORK_NOTICE_MS = 2500;
 

@@ -6,10 +6,10 @@ import { showError, showToast } from '@/utils/app';
 import { createLogger } from '@/utils/logger';
 import { isOutcomeUnknown } from '@/utils/request/outcome';
 import { amountProblem } from '../amount';
-import { rememberOrder } from '../findCollection';
+import { forgetResend, keptForResend, rememberOrder } from '../findCollection';
 import { useButtonLock } from '../buttonLock';
 import { cashierVariant, collectionType, usePaymentPoll } from '../usePaymentPoll';
-import { cashierTypeRow, errorText, resumeLostStart, startFields, START_FAILED } from './useQuickCollection';
+import { cashierTypeRow, errorText, resumeLostStart, startFields, START_FAILED, type SentStart } from './useQuickCollection';
 
 const logger = createLogger('packages/cashier/quick/writeoff');
 
@@ -49,12 +49,14 @@ export function useCardCollection() {
   async function confirmSubmit(): Promise<void> {
     const start = cashierTypeRow(type.value).start;
     if (!start) return;
-    const sent = { payprice: amount.value, types: [collectionType(type.value)], sentAt: platform().timers.now(), kind: () => 'card' as const };
+    const sent: SentStart = { payprice: amount.value, types: [collectionType(type.value)], sentAt: platform().timers.now(), kind: () => 'card' };
     try {
+      // The request (with the PIN) is kept in page memory only, to send it again as it was.
       const answer = await CashierApi[start]<{ compay_order?: unknown }>(
         startFields(cardPayCode(code.value, password.value), amount.value, paytype.value),
-        { isPrompt: false, load: false },
+        { isPrompt: false, load: false, ...keptForResend(sent, CashierApi[start]) },
       );
+      forgetResend(sent);
       const orderNo = answer?.compay_order;
       if (orderNo === undefined || orderNo === null || orderNo === '') throw { errMsg: START_FAILED };
       rememberOrder(String(orderNo));

@@ -9,7 +9,7 @@ import { navTo, showError } from '@/utils/app';
 import { formatMoney } from '@/utils/money';
 import { createLogger } from '@/utils/logger';
 import { amountProblem, applyBack, applyKey } from '../amount';
-import { lostStartVariant, rememberOrder } from '../findCollection';
+import { forgetResend, keptForResend, lostStartVariant, rememberOrder, type LostStart } from '../findCollection';
 import { classifyPayCode } from '../payCode';
 import { cashierVariant, collectionType, isHuifuSet, usePaymentPoll, type CashierVariantKind } from '../usePaymentPoll';
 
@@ -66,10 +66,7 @@ export function startFields(paycode: string, payprice: string, paytype: unknown)
 }
 
 /** A start whose answer was lost: which start it was, for finding its order and polling it. */
-export interface SentStart {
-  payprice: string;
-  types: string[];
-  sentAt: number;
+export interface SentStart extends LostStart {
   kind: (huifu: boolean) => CashierVariantKind;
 }
 
@@ -84,6 +81,7 @@ export async function resumeLostStart(
 ): Promise<'done' | 'notDone' | 'unknown'> {
   platform().notices.hideLoading();
   const outcome = await settleUnknown(lostStartVariant(sent), cause);
+  forgetResend(sent);
   if (outcome.state === 'done' && outcome.value) resume(outcome.value.orderNo, sent.kind(outcome.value.huifu));
   return outcome.state;
 }
@@ -139,13 +137,14 @@ export function useQuickCollection() {
     if (kind === 'service') {
       if (!row.start) throw { errMsg: NO_CASHIER_TYPE };
       sent = { payprice, types: [collectionType(type.value)].filter(Boolean), sentAt: platform().timers.now(), kind: () => 'serviceCode' };
-      const answer = await CashierApi[row.start]<StartAnswer>(startFields(paycode, payprice, paytype), NO_PROMPT);
+      const op = CashierApi[row.start];
+      const answer = await op<StartAnswer>(startFields(paycode, payprice, paytype), { ...NO_PROMPT, ...keptForResend(sent, op) });
       return { answer, variant: cashierVariant('serviceCode', type.value) };
     }
     sent = { payprice, types: ['0', '3'], sentAt: platform().timers.now(), kind: (h) => (h ? 'huifu' : 'otherCode') };
     const answer = await CashierApi.cashierStartPay<StartAnswer>(
       { ...startFields(paycode, payprice, paytype), inlet: inlet.value },
-      NO_PROMPT,
+      { ...NO_PROMPT, ...keptForResend(sent, CashierApi.cashierStartPay) },
     );
     const huifu = isHuifuSet(answer?.is_huifu);
     return { answer, variant: cashierVariant(huifu ? 'huifu' : 'otherCode', type.value) };
@@ -168,6 +167,7 @@ export function useQuickCollection() {
       sent = null;
       try {
         const { answer, variant } = await start(paycode, payprice);
+        forgetResend(sent);
         const orderNo = answer?.compay_order;
         if (orderNo === undefined || orderNo === null || orderNo === '') throw { errMsg: START_FAILED };
         rememberOrder(String(orderNo));

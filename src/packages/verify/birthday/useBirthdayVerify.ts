@@ -10,7 +10,7 @@ import { navTo, showError, showToast } from '@/utils/app';
 import { msgSpeak } from '@/utils/jpushModule';
 import { createLogger } from '@/utils/logger';
 import { AMOUNT_REFUSED } from '../useVerifyHub';
-import { findByQuery, sameAmount, settleLostVerification, useErrorModel } from '../verifyFlow';
+import { byBalance, findByQuery, settleLostVerification, useErrorModel } from '../verifyFlow';
 import { RE_READ } from '@/utils/request/outcome';
 import { errMsgOf, resultCodeOf } from '@/utils/request/errors';
 
@@ -212,7 +212,9 @@ export function useBirthdayVerify() {
         // A refusal: the request client has shown the server's message; the dialog stays for another amount.
         const before = couponInfo.value.balance;
         const read = () => BirthCardApi.birthCardQuery<BalanceInfo>({ card_no: card.code, password: card.password }, RE_READ);
-        const lost = closed ? null : await settleLostVerification(err, () => findByQuery(read, (i) => sameAmount(i?.balance, before)));
+        // No refusal of the card's query proves a payment: only its balance can.
+        const find = () => findByQuery(read, (i) => byBalance(i?.balance, before, amount), () => false);
+        const lost = closed ? null : await settleLostVerification(err, find);
         if (lost?.state === 'unknown' && !closed) {
           password.value = '';
           form.amount = '';

@@ -51,7 +51,10 @@ export function useLabourVerify() {
       } catch (err) {
         if (closed) return;
         // Its query is what verifies the voucher: only the history can tell whether it did.
-        const lost = await settleLostVerification(err, () => findInHistory(HISTORY_MEMBERS.labour.lists[0], 'coupon_no', code.value));
+        const typed = code.value;
+        const lost = await settleLostVerification(err, (call) =>
+          findInHistory(HISTORY_MEMBERS.labour.lists[0], { field: 'coupon_no', code: typed, timeField: 'create_time' }, call),
+        );
         if (lost?.state === 'unknown') code.value = '';
         if (lost?.state !== 'done') {
           showSingleCheckModel.value = false;

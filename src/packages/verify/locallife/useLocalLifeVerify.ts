@@ -4,7 +4,7 @@ import { useCameraScan } from '@/composables/useCameraScan';
 import { onUnload, platform } from '@/platform';
 import { navTo } from '@/utils/app';
 import { HISTORY_MEMBERS } from '@/composables/verifyHistories';
-import { findInHistory, notVerifiedFound, settleLostVerification, useBusy, useErrorModel, verifiedFound } from '../verifyFlow';
+import { cannotTell, findInHistory, notVerifiedFound, settleLostVerification, useBusy, useErrorModel, verifiedFound } from '../verifyFlow';
 import { RE_READ } from '@/utils/request/outcome';
 import { errMsgOf } from '@/utils/request/errors';
 
@@ -78,7 +78,9 @@ export function useLocalLifeVerify() {
       verdict(answer);
     } catch (err) {
       if (closed) return;
-      const lost = await settleLostVerification(err, () => findInHistory(HISTORY_MEMBERS.locallife.lists[0], 'verify_code', typed));
+      const lost = await settleLostVerification(err, (call) =>
+        findInHistory(HISTORY_MEMBERS.locallife.lists[0], { field: 'verify_code', code: typed, timeField: 'verify_time' }, call),
+      );
       if (lost?.state === 'done') navTo(LOCALLIFE_SUCCESS_ROUTE);
       else if (!lost) errorModel.showErrorDialog(errMsgOf(err));
     } finally {
@@ -139,17 +141,26 @@ export function useLocalLifeVerify() {
         if (!closed) verdict(answer);
       } catch (err) {
         if (closed) return;
-        const lost = await settleLostVerification(err, () => findOrderVerified(left));
+        const lost = await settleLostVerification(err, () => findOrderVerified(left, Number(typed)));
         if (lost?.state === 'done') navTo(LOCALLIFE_SUCCESS_ROUTE);
         else if (!lost) errorModel.showErrorDialog(errMsgOf(err));
       }
     });
   }
 
-  /** The order asked again after a lost verification: fewer vouchers left than before means it went through. */
-  async function findOrderVerified(left: number) {
+  /**
+   * The order asked again after a lost verification of `num` of its `left` vouchers: as many left as
+   * before means nothing was verified, fewer by `num` that it was; an answer that is not the order's
+   * (the partner's failure, no voucher list) or another count cannot tell.
+   */
+  async function findOrderVerified(left: number, num: number) {
     const detail = await LocalLifeApi.LocallifeOrderDetail({ order_id: orderId.value }, RE_READ);
-    return countUnverified(detail) < left ? verifiedFound() : notVerifiedFound();
+    const d = record(detail);
+    if (!isSuccessStatus(d.status) || !Array.isArray(record(d.data).code_info)) throw new Error('the order answer holds no vouchers');
+    const now = countUnverified(detail);
+    if (now === left) return notVerifiedFound();
+    if (now === left - num) return verifiedFound();
+    return cannotTell(`该订单可核销张数由${left}张变为${now}张，与本次核销张数不符，无法确定本次核销是否已完成。`);
   }
 
   function onErrorConfirm(): void {
