@@ -48,6 +48,11 @@ export function bootstrap(): void {
   session.setDefaultAgent(readText('DefaultAgent'));
   session.setDefaultUsername(readText('DefaultUsername'));
   session.setConfirmUserPrivacyAgreement(readFlag('ConfirmUserPrivacyAgreement'));
+  // No screen shows a record yet. A detail that was on show when the app was closed (or reloaded
+  // before the flag's clearing delay ran) left its flags behind, and they would keep every later
+  // payment of the poll unspoken; a detail reopened from the address sets them again as it shows.
+  storage.remove('isDetail');
+  storage.remove('isDetailId');
 
   const info = platform().sysinfo.getSystemInfo();
   const header = headerHeightFor(info.platform);

@@ -48,6 +48,14 @@ const EMPTY_SESSION = {
 };
 
 describe('restore routine', () => {
+  it('forgets the flags of a detail screen that showed when the app last ran', () => {
+    install({ storage: { isDetail: true, isDetailId: '7', AgentId: '80010001' } });
+    bootstrap();
+    expect(fake.storage.getItem('isDetail')).toBeUndefined();
+    expect(fake.storage.getItem('isDetailId')).toBeUndefined();
+    expect(fake.storage.getItem('AgentId')).toBe('80010001');
+  });
+
   it('gives the defaults on a first start', () => {
     bootstrap();
     expect(sessionOf()).toEqual(EMPTY_SESSION);
