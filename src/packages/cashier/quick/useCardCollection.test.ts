@@ -94,7 +94,7 @@ describe('"确认"', () => {
     await settle();
     expect(c.showWaitScanPopup.value).toBe(true);
     await vi.advanceTimersByTimeAsync(51_000);
-    expect(p.notices.messages()).toContain(TIMEOUT_TEXT);
+    expect(p.notices.openModal()?.options.message).toBe(`${TIMEOUT_TEXT}\n收款金额：¥12.50`);
     expect(p.navigation.ops.filter((o) => o.op === 'navigateBack')).toEqual([{ op: 'navigateBack', delta: 1, ok: false }]);
     expect([c.amount.value, c.code.value]).toEqual(['', '8888']);
   });

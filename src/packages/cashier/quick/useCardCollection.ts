@@ -38,7 +38,7 @@ export function useCardCollection() {
   let settling = false;
 
   const lock = useButtonLock();
-  const poll = usePaymentPoll({ fields: { amount, code, password } });
+  const poll = usePaymentPoll({ fields: { amount, code, password }, amount: () => amount.value });
 
   function load(options: PageOptions = {}) {
     amount.value = options.amount ?? '';
