@@ -5,6 +5,7 @@ import { vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '@/platform/fake';
+import { resetCounterSettingsForTests } from '@/store/counterSettings';
 import { resetLoadingCounter } from '@/utils/request';
 
 /** A fresh fake platform installed as the app's, a fresh session store and an idle request client. */
@@ -13,6 +14,7 @@ export function freshPlatform(opts: FakePlatformOptions = {}): FakePlatform {
   setPlatform(p);
   setActivePinia(createPinia());
   resetLoadingCounter();
+  resetCounterSettingsForTests();
   return p;
 }
 

@@ -6,6 +6,7 @@ import { SESSION_SECONDS } from '@/store/keys';
 import { isEmpty } from '@/utils';
 import { navTo } from '@/utils/app';
 import { claimPayment } from '@/utils/announcements';
+import { voiceAnnouncements } from '@/store/counterSettings';
 import { createLogger } from '@/utils/logger';
 
 const logger = createLogger('utils/jpushModule');
@@ -18,9 +19,12 @@ export const AGGREGATED_SOURCE = 3;
 
 let started = false;
 
-/** Speaks `text` aloud; an announcement queues behind one still being spoken. */
+/**
+ * Speaks `text` aloud; an announcement queues behind one still being spoken. With announcements
+ * turned off on the account screen nothing is said.
+ */
 export function msgSpeak(text: string): void {
-  if (!text) return;
+  if (!text || !voiceAnnouncements().value) return;
   try {
     platform().tts.speak(text);
   } catch (err) {
