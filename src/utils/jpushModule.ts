@@ -8,6 +8,7 @@ import { navTo } from '@/utils/app';
 import { claimPayment } from '@/utils/announcements';
 import { voiceAnnouncements } from '@/store/counterSettings';
 import { createLogger } from '@/utils/logger';
+import { pushConnectionChanged, resetPushLinkForTests } from '@/utils/pushLink';
 
 const logger = createLogger('utils/jpushModule');
 
@@ -116,8 +117,11 @@ export function initJpush(): void {
   const push = platform().push;
   push.initJPushService();
   push.setLoggerEnable(true);
+  // Not connected until the service says so.
+  pushConnectionChanged(false);
   push.addConnectEventListener((res) => {
     logger.log('push connection', res?.connectEnable);
+    pushConnectionChanged(!!res?.connectEnable);
     if (!res?.connectEnable) return;
     // Without a session the next login registers instead.
     if (isEmpty(get<unknown>('JwtAuthToken', ''))) return;
@@ -135,4 +139,5 @@ export function initJpush(): void {
 /** Lets a test start the push service again on a fresh platform. */
 export function resetJpushForTests(): void {
   started = false;
+  resetPushLinkForTests();
 }

@@ -8,6 +8,7 @@ import { claimPayment } from '@/utils/announcements';
 import { navTo } from '@/utils/app';
 import { DETAIL_ROUTE, msgSpeak } from '@/utils/jpushModule';
 import { createLogger } from '@/utils/logger';
+import { pollingOrder } from '@/utils/pushLink';
 import { yuanText } from '@/utils/money';
 import { NETWORK_NOTICE_MS } from '@/utils/request/rules';
 import { isOutcomeUnknown } from '@/utils/request/outcome';
@@ -107,7 +108,7 @@ export function usePaymentPoll(opts: UsePaymentPollOptions = {}): UsePaymentPoll
   const showWaitScanPopup = ref(false);
   const state = ref<PollState>('idle');
   let alive = true;
-  let run: { timer: number | undefined; ended: boolean } | null = null;
+  let run: { timer: number | undefined; ended: boolean; release: () => void } | null = null;
   const pending = new Set<number>();
   // The variant that ran last decides what the clerk's stop empties, also after its poll has ended.
   let stopEmpties: readonly string[] = [];
@@ -124,6 +125,7 @@ export function usePaymentPoll(opts: UsePaymentPollOptions = {}): UsePaymentPoll
   function end() {
     if (!run) return;
     run.ended = true;
+    run.release();
     timers().clearInterval(run.timer);
     run = null;
     state.value = 'idle';
@@ -141,7 +143,7 @@ export function usePaymentPoll(opts: UsePaymentPollOptions = {}): UsePaymentPoll
     if (!alive) return;
     end();
     stopEmpties = variant.empties.stop ?? [];
-    const mine = { timer: undefined as number | undefined, ended: false };
+    const mine = { timer: undefined as number | undefined, ended: false, release: pollingOrder(orderNo) };
     run = mine;
     state.value = 'polling';
     orderCheckCount.value = 0;
