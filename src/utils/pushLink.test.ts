@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '@/platform/fake';
-import { fail, ok, serve, settle, setupCashier } from '@/__fixtures__/cashier';
+import { fail, ok, opened, serve, settle, setupCashier } from '@/__fixtures__/cashier';
 // Loaded ahead, as the app has it by the time a connection comes back.
 import '@/api/cashier';
 import '@/api/user';
 import { claimPayment } from './announcements';
 import { initJpush } from './jpushModule';
 import { dateFormat } from './index';
-import { pollingOrder, pushLink } from './pushLink';
+import { effectScope } from 'vue';
+import { pollingOrder, usePushDownBar } from './pushLink';
 
 let p: FakePlatform;
 const T0 = new Date(2024, 4, 1, 12, 0, 0).getTime();
@@ -25,6 +26,13 @@ const notify = (order_id: number) =>
   p.push.emitNotification({ extras: { order_id, pay_type: 0, price: '8.00', source: 0, deviceId: 'another' } });
 
 /** Up at T0, down at +10 min, `downFor` ms later up again. */
+let bar: { value: boolean };
+const pushLink = {
+  get down() {
+    return bar.value;
+  },
+};
+
 async function dropFor(downFor: number, lists: Record<number, unknown[]> = {}) {
   const server = serve(p, {
     getRegistrationId: ok('linked'),
@@ -32,6 +40,7 @@ async function dropFor(downFor: number, lists: Record<number, unknown[]> = {}) {
     userInfo: ok({ kvn_auth7: 1 }),
   });
   initJpush();
+  bar = effectScope().run(() => usePushDownBar())!;
   p.push.emitConnect(true);
   await vi.advanceTimersByTimeAsync(600_000);
   p.push.emitConnect(false);
@@ -73,7 +82,7 @@ describe('the push connection down', () => {
 
     await p.notices.answer(true);
     await settle();
-    expect(p.navigation.ops.filter((o) => o.op === 'navigateTo').map((o) => o.url)).toEqual(['/packages/query/index']);
+    expect(opened(p)).toEqual(['/packages/query/index']);
   });
 
   it('with nothing missed, or records that cannot be read, shows no notice', async () => {

@@ -1,4 +1,4 @@
-import { reactive, readonly } from 'vue';
+import { getCurrentScope, onScopeDispose, reactive, readonly, ref, watch, type Ref } from 'vue';
 import { platform } from '@/platform';
 import { get } from '@/store/storage';
 import { dateFormat, isEmpty } from '@/utils';
@@ -32,15 +32,45 @@ const PUSHED_TYPES = [0, 5, 3] as const;
 /** The list's `show_status` of a record whose payment went through (paid, refunded, part refunded). */
 const SETTLED = new Set(['0', '1', '2']);
 
-const state = reactive({ down: false });
-let downSince: number | null = null;
+// Since when the connection is down (by the phone's clock), or null while it is up.
+const state = reactive({ downSince: null as number | null });
+/** When the collections missed are looked for from: a while before the drop. */
+let lookFrom = 0;
 let wasUp = false;
-let timer: number | undefined;
 // Orders a payment poll on this device is confirming: their own screen announces them.
 const polled = new Map<string, number>();
 
-/** `down`: the screens show that payment notices are not arriving. */
 export const pushLink = readonly(state);
+
+/** Whether the connection has been down long enough for the counter to be told, at `now`. */
+const downLong = (now: number) => state.downSince !== null && now - state.downSince >= PUSH_DOWN_NOTICE_MS;
+
+/**
+ * For a screen's bar: true while payment notices have not been arriving for ten seconds or more.
+ * Its timer belongs to the screen that shows the bar and ends with it.
+ */
+export function usePushDownBar(): Ref<boolean> {
+  const timers = platform().timers;
+  const shown = ref(false);
+  let timer: number | undefined;
+  const stop = watch(
+    () => state.downSince,
+    (since) => {
+      timers.clearTimeout(timer);
+      timer = undefined;
+      shown.value = downLong(timers.now());
+      if (since === null || shown.value) return;
+      timer = timers.setTimeout(() => (shown.value = downLong(timers.now())), since + PUSH_DOWN_NOTICE_MS - timers.now());
+    },
+    { immediate: true },
+  );
+  if (getCurrentScope())
+    onScopeDispose(() => {
+      stop();
+      timers.clearTimeout(timer);
+    });
+  return shown;
+}
 
 /** A poll is confirming `orderNo`; the returned function ends that. */
 export function pollingOrder(orderNo: string): () => void {
@@ -57,22 +87,19 @@ export function pollingOrder(orderNo: string): () => void {
 
 /** The push connection came up (true) or went down / is not up yet (false). */
 export function pushConnectionChanged(up: boolean): void {
-  const timers = platform().timers;
+  const now = platform().timers.now();
   if (!up) {
-    if (downSince !== null) return;
+    if (state.downSince !== null) return;
+    state.downSince = now;
     // Before the first connection there was nothing to miss before now.
-    downSince = timers.now() - (wasUp ? SETTLE_MARGIN_MS : 0);
-    timer = timers.setTimeout(() => (state.down = true), PUSH_DOWN_NOTICE_MS);
+    lookFrom = now - (wasUp ? SETTLE_MARGIN_MS : 0);
     return;
   }
   wasUp = true;
-  if (downSince === null) return;
-  const since = downSince;
-  const told = state.down;
-  downSince = null;
-  timers.clearTimeout(timer);
-  state.down = false;
-  if (told) void catchUp(since).catch((err: unknown) => logger.warn('catch-up failed', err));
+  if (state.downSince === null) return;
+  const told = downLong(now);
+  state.downSince = null;
+  if (told) void catchUp(lookFrom).catch((err: unknown) => logger.warn('catch-up failed', err));
 }
 
 interface ListedRow {
@@ -122,9 +149,8 @@ async function catchUp(since: number): Promise<void> {
 
 /** Forgets the connection's story; for tests that start from a fresh app. */
 export function resetPushLinkForTests(): void {
-  state.down = false;
-  downSince = null;
+  state.downSince = null;
+  lookFrom = 0;
   wasUp = false;
-  timer = undefined;
   polled.clear();
 }
