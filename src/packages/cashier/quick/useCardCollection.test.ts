@@ -116,7 +116,9 @@ describe('the card scanner', () => {
   it.each([
     [{ result: '6222000011112222' }, '6222000011112222', []],
     [{ errMsg: 'scanCode:fail cancel' }, '111', []],
-    [{ errMsg: 'scanCode:fail camera busy' }, '111', ['扫码失败']],
+    // The scanner has said why; its reason stays the one notice on screen.
+    [{ errMsg: 'scanCode:fail camera busy' }, '111', []],
+    [{ errMsg: 'page closed' }, '111', ['扫码失败']],
   ])('%j', async (outcome, code, toasts) => {
     const { c } = openCard();
     c.code.value = '111';
