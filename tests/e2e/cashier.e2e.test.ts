@@ -113,17 +113,24 @@ async function runClockUntil(a: AppPage, done: () => Promise<boolean>, stepMs: n
   throw new Error(`still waiting after ${limitMs} ms of the page's clock`);
 }
 
-it('a code that is never paid ends in the time-out notice, with the amount emptied', async () => {
+it('a code that is never paid ends in the time-out notice, a dialog with the amount the clerk closes', async () => {
   const a = await loggedIn();
   // The poll's 51 s run on the page's own clock, moved on by the test instead of waited out.
   await a.page.clock.install();
   await collect(a, UNPAID_CODE);
   await runClockUntil(a, () => waitPopup(a).getByText('等待支付').isVisible(), 100, 15_000);
-  await runClockUntil(a, async () => (await a.toasts()).includes(TIMEOUT_TEXT), 1000, 60_000);
+  const notice = a.page.getByRole('dialog').filter({ hasText: TIMEOUT_TEXT });
+  await runClockUntil(a, () => notice.isVisible(), 1000, 60_000);
+  expect(await a.dialogs()).toEqual([{ title: '', message: `${TIMEOUT_TEXT}\n收款金额：¥12.50` }]);
   await shot(a, 'cashier-timeout');
   // Closed with the notice (its fade may still be running).
   await runClockUntil(a, async () => !(await waitPopup(a).isVisible()), 100, 5_000);
   expect(await amountArea(a).innerText()).toBe('输入收银金额....');
+  // It stays until the clerk has read it.
+  await a.page.clock.runFor(30_000);
+  expect(await notice.isVisible()).toBe(true);
+  await notice.getByRole('button', { name: '我知道了' }).click();
+  await notice.waitFor({ state: 'hidden' });
   expect(await a.route()).toBe(QUICK);
   expect(await spoken(a)).toEqual([]);
   // The checks did go out to the server before the notice.
