@@ -3,6 +3,7 @@ import { useTestApp, type AppPage } from './harness';
 import { CLERK, quietHome, submitLogin } from './accountSteps';
 import { amountArea, clerkWithCamera, collect, DETAIL, key, openQuick, PAID_CODE, QUICK, waitPopup } from './cashierSteps';
 import { noticesReceived, PUSH_WATCH, SPEECH_SPY, spoken } from './speech';
+import { expectAccessible } from './axe';
 
 // A busy counter: a large amount asked about before it is collected, one notice on screen at a
 // time, announcements the clerk turns off and tries out, the bar and the count of what was settled
@@ -55,20 +56,23 @@ it('a large amount is asked about first: "返回修改" keeps it, "确认收款"
     await start.click();
     await ask.waitFor();
     await shot(a, 'counter-large-amount');
+    if (start === scan) await expectAccessible(a.page, 'the large-amount question');
     expect(await a.page.getByRole('dialog', { name: '扫一扫' }).count()).toBe(0);
     await ask.getByRole('button', { name: '返回修改' }).click();
     await ask.waitFor({ state: 'hidden' });
     expect([await a.route(), await amountArea(a).innerText()]).toEqual([QUICK, '￥12345']);
   }
 
+  // The customer takes a while, so the wait popup can be looked at.
+  await app.control('customer', { delayMs: 8000 });
   await scan.click();
   await ask.getByRole('button', { name: '确认收款' }).click();
   await waitPopup(a).getByText('￥12,345', { exact: true }).waitFor();
   await shot(a, 'counter-wait-grouped');
   expect(await lastParams('Kvn/Apis/Compay/startCodepayLm')).toMatchObject({ payprice: '12345.00', paycode: PAID_CODE });
-  await a.waitForRoute(DETAIL, 15_000);
+  await expect.poll(async () => (await a.seen()).routes, { timeout: 30_000 }).toContain(DETAIL);
   await expect.poll(() => spoken(a)).toEqual(['成功收款12345.00元']);
-}, 60_000);
+}, 120_000);
 
 it('one notice at a time: a start that fails offline leaves only its newest message on screen', async () => {
   // Counts, at every change of the page, how many notices show at once.
@@ -95,7 +99,7 @@ it('one notice at a time: a start that fails offline leaves only its newest mess
   expect(showing.map((t) => t.trim())).toEqual([last]);
   expect(await a.page.evaluate(() => (window as unknown as { __kovanaMostToasts: number }).__kovanaMostToasts)).toBe(1);
   expect(await amountArea(a).innerText()).toBe('￥8');
-}, 60_000);
+}, 120_000);
 
 it('the counter settings: "试听" speaks, a threshold of its own, announcements off say nothing', async () => {
   const a = await clerkWithCamera(app, [SPEECH_SPY, PUSH_WATCH]);
@@ -108,6 +112,7 @@ it('the counter settings: "试听" speaks, a threshold of its own, announcements
   expect(await voice.getAttribute('aria-checked')).toBe('true');
   expect(await threshold.innerText()).toContain('¥10,000.00');
   await shot(a, 'counter-settings');
+  await expectAccessible(a.page, 'the counter settings');
 
   await preview.click();
   await expect.poll(() => spoken(a)).toEqual(['成功收款12.50元']);
@@ -141,7 +146,7 @@ it('the counter settings: "试听" speaks, a threshold of its own, announcements
   await a.screen().getByText('¥600.00').waitFor();
   await a.page.waitForTimeout(1000);
   expect(await spoken(a)).toEqual(['成功收款12.50元']);
-}, 60_000);
+}, 120_000);
 
 it('payment notices cut off: a bar after ten seconds, then one count of what was settled meanwhile, never spoken', async () => {
   const a = await clerkWithCamera(app, [SPEECH_SPY, PUSH_WATCH]);
@@ -160,6 +165,7 @@ it('payment notices cut off: a bar after ten seconds, then one count of what was
   expect(await bar.count()).toBe(0);
   await runClockUntil(a, async () => (await bar.count()) > 0, 1000, 30_000);
   await shot(a, 'counter-push-down');
+  await expectAccessible(a.page, 'the bar of notices cut off');
   await openQuick(a);
   await a.screen().getByRole('status').filter({ hasText: PUSH_DOWN }).waitFor();
   await shot(a, 'counter-push-down-quick');
@@ -183,7 +189,7 @@ it('payment notices cut off: a bar after ten seconds, then one count of what was
   await count.getByRole('button', { name: '查看记录' }).click();
   await runClockUntil(a, async () => (await a.route()) === 'packages/query/index', 500, 10_000);
   expect(await spoken(a)).toEqual([]);
-}, 90_000);
+}, 150_000);
 
 it('the scanner comes with the offline shell, and one that cannot load says why', async () => {
   const a = await app.open('', { serviceWorkers: true });
@@ -223,4 +229,4 @@ it('the scanner comes with the offline shell, and one that cannot load says why'
   await expect.poll(() => c.toasts(), { timeout: 10_000 }).toContain('扫码失败：扫码组件未能加载，请联网后重试');
   await shot(c, 'counter-scanner-unavailable');
   expect(await amountArea(c).innerText()).toBe('￥5');
-}, 90_000);
+}, 150_000);
