@@ -1,7 +1,7 @@
 import { beforeEach, expect, it } from 'vitest';
-import { useTestApp, type AppPage } from './harness';
+import { useTestApp } from './harness';
 import { CLERK, quietHome, submitLogin } from './accountSteps';
-import { amountArea, clerkWithCamera, collect, DETAIL, key, openQuick, PAID_CODE, QUICK, waitPopup } from './cashierSteps';
+import { amountArea, clerkWithCamera, collect, DETAIL, key, openQuick, PAID_CODE, QUICK, runClockUntil, shot, waitPopup } from './cashierSteps';
 import { noticesReceived, PUSH_WATCH, SPEECH_SPY, spoken } from './speech';
 import { expectAccessible } from './axe';
 
@@ -10,13 +10,6 @@ import { expectAccessible } from './axe';
 // while payment notices were cut off, and a scanner that works offline or says why it cannot.
 
 const app = useTestApp();
-
-const shot = async (a: AppPage, name: string) => {
-  if (process.env.KOVANA_SCREENSHOTS !== '1') return;
-  await a.page.locator('.van-toast--loading').waitFor({ state: 'detached' }).catch(() => {});
-  await a.page.waitForTimeout(400);
-  await a.page.screenshot({ path: `docs/screenshots/${name}.png` });
-};
 
 const PUSH_DOWN = '实时到账通知已断开，正在重连…';
 const USER = 'pages/user/index';
@@ -30,16 +23,6 @@ beforeEach(async () => {
 async function lastParams(path: string): Promise<Record<string, unknown>> {
   const last = (await app.control(`last?path=${encodeURIComponent(path)}`, undefined, 'GET')) as Record<string, unknown>;
   return (last.params ?? last) as Record<string, unknown>;
-}
-
-/** Moves the page's clock on in steps, letting the page and the network work between them. */
-async function runClockUntil(a: AppPage, done: () => Promise<boolean>, stepMs: number, limitMs: number): Promise<void> {
-  for (let ran = 0; ran <= limitMs; ran += stepMs) {
-    if (await done()) return;
-    await a.page.clock.runFor(stepMs);
-    await a.page.waitForTimeout(50);
-  }
-  throw new Error(`still waiting after ${limitMs} ms of the page's clock`);
 }
 
 it('a large amount is asked about first: "返回修改" keeps it, "确认收款" collects it, grouped in the wait popup', async () => {
@@ -204,6 +187,8 @@ it('the scanner comes with the offline shell, and one that cannot load says why'
   // Kept at install, before any scan asked for them.
   await expect.poll(kept, { timeout: 15_000 }).toBe(3);
 
+  await a.page.getByRole('button', { name: '登 录' }).waitFor();
+  await shot(a, 'counter-login-practice');
   // Offline, the first scan of this phone still opens and reads the code.
   await submitLogin(a, CLERK);
   await a.waitForRoute('pages/index/index');
