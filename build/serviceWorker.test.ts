@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { Rollup } from 'vite';
-import { startupFiles } from './serviceWorker';
+import { OFFLINE_MODULES, startupFiles } from './serviceWorker';
 
-const chunk = (fileName: string, o: { entry?: boolean; facade?: string; imports?: string[]; css?: string[] } = {}) => ({
+const chunk = (
+  fileName: string,
+  o: { entry?: boolean; facade?: string; imports?: string[]; css?: string[]; assets?: string[] } = {},
+) => ({
   type: 'chunk',
   fileName,
   isEntry: !!o.entry,
   facadeModuleId: o.facade ?? null,
   moduleIds: o.facade ? [o.facade] : [],
   imports: o.imports ?? [],
-  viteMetadata: { importedCss: new Set(o.css ?? []), importedAssets: new Set<string>() },
+  viteMetadata: { importedCss: new Set(o.css ?? []), importedAssets: new Set<string>(o.assets ?? []) },
 });
 
 describe('files kept ahead of time', () => {
@@ -31,6 +34,27 @@ describe('files kept ahead of time', () => {
       'assets/startup.css',
       'assets/startup.js',
       'assets/vue.js',
+    ]);
+  });
+});
+
+describe('files kept for the offline shell', () => {
+  it('are the scanner page and its engine with the engine file, beside the entry, and no screen', () => {
+    const bundle = Object.fromEntries(
+      [
+        chunk('assets/index.js', { entry: true }),
+        chunk('assets/quick.js', { facade: '/r/src/packages/cashier/quick/index.vue', imports: ['assets/session.js'] }),
+        chunk('assets/session.js', { facade: '/r/src/platform/scanner/session.ts', imports: ['assets/overlay.js'] }),
+        chunk('assets/overlay.js'),
+        chunk('assets/zxing.js', { facade: '/r/src/platform/scanner/zxing.ts', assets: ['assets/zxing_reader.wasm'] }),
+      ].map((c) => [c.fileName, c]),
+    ) as unknown as Rollup.OutputBundle;
+    expect([...startupFiles(bundle, OFFLINE_MODULES)].sort()).toEqual([
+      'assets/index.js',
+      'assets/overlay.js',
+      'assets/session.js',
+      'assets/zxing.js',
+      'assets/zxing_reader.wasm',
     ]);
   });
 });

@@ -2,9 +2,10 @@ import type { Plugin, Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The service worker: Workbox, in prompt mode (a new version waits until the user confirms the
-// update dialog). It keeps ahead of time only what a start needs: the page, the entry and the
-// start-up screens. Everything else it keeps the first time it is used, and server calls, push,
-// media and the stand-in's own addresses never pass through it at all.
+// update dialog). It keeps ahead of time what a start needs (the page, the entry and the start-up
+// screens) and the code reader, which a phone that has never scanned would otherwise fetch at its
+// first scan, offline perhaps. Everything else it keeps the first time it is used, and server
+// calls, push, media and the stand-in's own addresses never pass through it at all.
 
 /** The views and modules a start needs at once, besides the entry (matched against module ids). */
 export const STARTUP_MODULES: readonly RegExp[] = [
@@ -20,6 +21,17 @@ export const STARTUP_MODULES: readonly RegExp[] = [
   // The update facility itself.
   /\/workbox-window\//,
 ];
+
+/**
+ * Modules kept ahead of time besides the start-up ones, for the offline shell: the scanner's page
+ * and its engine with the engine's WebAssembly file. They are not loaded at start, only kept.
+ */
+export const OFFLINE_MODULES: readonly RegExp[] = [
+  /\/src\/platform\/scanner\/session\.ts$/,
+  /\/src\/platform\/scanner\/zxing\.ts$/,
+];
+/** The engine's file is about 1 MB, above the worker's default limit for a kept file. */
+const MAX_KEPT_BYTES = 3 * 1024 * 1024;
 
 /** Addresses that are not the client's files; a navigation there is never answered from a cache. */
 export const NOT_CLIENT = /\/(api|push|media|__control|printer|demo-codes)(\/|$)/;
@@ -65,7 +77,8 @@ export function serviceWorker(): Plugin[] {
     name: 'kovana-startup-files',
     apply: 'build',
     generateBundle(_opts, bundle) {
-      precache = startupFiles(bundle as unknown as Rollup.OutputBundle);
+      const files = bundle as unknown as Rollup.OutputBundle;
+      precache = new Set([...startupFiles(files), ...startupFiles(files, OFFLINE_MODULES)]);
     },
   };
   const pwa = VitePWA({
@@ -78,7 +91,8 @@ export function serviceWorker(): Plugin[] {
     filename: 'sw.js',
     workbox: {
       // Only what can be a start-up file; the filter below keeps the start-up ones.
-      globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+      globPatterns: ['**/*.{html,js,css,svg,png,webmanifest,wasm}'],
+      maximumFileSizeToCacheInBytes: MAX_KEPT_BYTES,
       manifestTransforms: [
         async (entries) => ({
           manifest: entries.filter((e) => e.url === 'index.html' || e.url === 'manifest.webmanifest' || precache.has(e.url)),

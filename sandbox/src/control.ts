@@ -85,6 +85,12 @@ export async function registerControl(app: FastifyInstance, ctx: Context, opts: 
   });
   // Drops every push connection as a network loss would: the devices, their ids and links stay.
   app.post('/__control/push/drop', async () => ({ ok: true, dropped: ctx.push.closeAll() }));
+  // Keeps the channel down until told otherwise ({ on: false }): no device connects meanwhile.
+  app.post('/__control/push/block', async (request, reply) => {
+    const on = asBody(request.body).on;
+    if (typeof on !== 'boolean') return reply.code(400).send({ ok: false, error: 'on (true or false) is required' });
+    return { ok: true, blocked: on, dropped: ctx.push.setBlocked(on) };
+  });
   app.get('/__control/push/devices', async () => ({
     ok: true,
     devices: ctx.db

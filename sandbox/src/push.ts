@@ -40,6 +40,8 @@ export const UNLINKED_DEVICE_TTL_MS = 24 * 3600 * 1000;
 export class PushHub {
   private readonly sockets = new Map<string, Set<WebSocket>>();
   private readonly addressHellos = new KeyedBuckets(HELLOS_PER_ADDRESS.burst, HELLOS_PER_ADDRESS.refillMs);
+  /** A test has cut the channel: every hello is refused until it is let through again. */
+  private blocked = false;
 
   constructor(
     private readonly db: Db,
@@ -92,6 +94,7 @@ export class PushHub {
         return;
       }
       if (!isRecord(msg) || msg.type !== 'hello') return;
+      if (this.blocked) return refuse(1013, 'push cut by the test controls');
       if (!hellos.take(Date.now())) return refuse(1008, 'too many hellos');
       if (!this.addressHellos.take(address, Date.now())) return refuse(1013, 'too many hellos from this address');
       clearTimeout(helloTimer);
@@ -188,6 +191,15 @@ export class PushHub {
 
   connected(id: string): boolean {
     return (this.sockets.get(id)?.size ?? 0) > 0;
+  }
+
+  /**
+   * Cuts the channel (true) as a long network loss would: every connection closes and none comes
+   * up again until it is let through (false). Answers how many connections were closed.
+   */
+  setBlocked(on: boolean): number {
+    this.blocked = on;
+    return on ? this.closeAll() : 0;
   }
 
   /** Closes every connection at once; answers how many there were. */

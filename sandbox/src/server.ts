@@ -142,6 +142,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         ctx.noises.clear();
         ctx.holds.clear();
         ctx.push.clearLimits();
+        ctx.push.setBlocked(false);
         ctx.push.closeAll();
         customerOf(ctx).reset();
         clearAll(db);

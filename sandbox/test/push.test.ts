@@ -80,6 +80,20 @@ describe('push channel', () => {
     back.close();
   });
 
+  it('keeps the channel cut on the control until it is let through again', async () => {
+    const { device } = await linked(DEMO.admin);
+    const closed = new Promise((res) => device.ws.once('close', res));
+    expect((await control(server, 'push/block', { on: true })).body).toMatchObject({ blocked: true });
+    await closed;
+    await expect(openDevice(device.id)).rejects.toBeDefined();
+    expect((await control(server, 'push', { agent_id: DEMO.admin.agent, extras: { order_id: 9 } })).body.delivered).toBe(0);
+    await control(server, 'push/block', { on: false });
+    const back = await openDevice(device.id);
+    expect(back.id).toBe(device.id);
+    back.close();
+    expect((await control(server, 'push/block', {})).status).toBe(400);
+  });
+
   it('unlinks on de-registration and ends that session', async () => {
     const { device, caller } = await linked(DEMO.full);
     const r = await caller.call('Kvn/Apis/Index/deleteRegistrationId', { registration_id: device.id });

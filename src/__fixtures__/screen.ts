@@ -5,6 +5,7 @@ import { vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '@/platform/fake';
+import { resetCounterSettingsForTests } from '@/store/counterSettings';
 import { resetLoadingCounter } from '@/utils/request';
 import { forgetServerClockForTests } from '@/utils/request/serverClock';
 
@@ -15,6 +16,7 @@ export function freshPlatform(opts: FakePlatformOptions = {}): FakePlatform {
   setActivePinia(createPinia());
   resetLoadingCounter();
   forgetServerClockForTests();
+  resetCounterSettingsForTests();
   return p;
 }
 

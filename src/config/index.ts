@@ -20,6 +20,8 @@ export interface AppConfig {
   readonly version: string;
   readonly versionCode: number;
   readonly isDevMode: boolean;
+  /** The app talks to the service stand-in: its screens mark the session as practice. */
+  readonly practice: boolean;
   /** Whether debug lines (the request trace) reach the console. */
   readonly debugLog: boolean;
   readonly devConfig: { readonly apiUrl: string };
@@ -47,6 +49,7 @@ export const config: AppConfig = deepFreeze({
   version: '6.0.0',
   versionCode: 30,
   isDevMode: text('KOVANA_DEV_MODE') === 'true',
+  practice: text('KOVANA_PRACTICE') === 'true',
   debugLog: !env.PROD || text('KOVANA_DEBUG_LOG') === 'true',
   devConfig: { apiUrl: text('KOVANA_DEV_API_URL') },
   prodConfig: { apiUrl: text('KOVANA_PROD_API_URL') },

@@ -50,6 +50,37 @@ describe('browser dialogs', () => {
   });
 });
 
+describe('browser toasts', () => {
+  const visible = () =>
+    [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none').map((el) => el.textContent?.trim());
+
+  it('show one at a time, the newest, and the same text once; hiding one kind leaves the other', async () => {
+    const notices = createKitNotices();
+    const shownCalls: string[] = [];
+    notices.showLoading({ title: '正在发起收款', mask: true });
+    notices.toast({ message: '网络异常：网络连接失败，请检查网络', icon: 'none', onShown: () => shownCalls.push('network') });
+    notices.toast({ message: '网络连接失败，请检查网络', icon: 'fail', onShown: () => shownCalls.push('first') });
+    notices.toast({ message: '网络连接失败，请检查网络', icon: 'fail', onShown: () => shownCalls.push('again') });
+    await flushPromises();
+    expect(visible()).toEqual(['网络连接失败，请检查网络']);
+    // The end of the request hides its indicator, not the message that took its place.
+    notices.hideLoading();
+    await flushPromises();
+    expect(visible()).toEqual(['网络连接失败，请检查网络']);
+    expect(shownCalls).toEqual(['network', 'first', 'again']);
+
+    notices.showLoading({ title: '加载中', mask: false });
+    await flushPromises();
+    expect(visible()).toEqual(['加载中']);
+    notices.hideToast();
+    await flushPromises();
+    expect(visible()).toEqual(['加载中']);
+    notices.hideLoading();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(visible()).toEqual([]);
+  });
+});
+
 describe('notices before the kit has arrived', () => {
   const recordingKit = (log: string[]) => ({
     toast: (o: { message: string }) => void log.push(`toast ${o.message}`),

@@ -17,31 +17,71 @@ const DEFAULT_CANCEL_TEXT = '取消';
 
 /** Notices drawn with the kit's toast and dialog, at once. */
 export function createKitNotices(): NoticesFacility {
-  // The loading indicator and a text toast are separate instances, so hiding the indicator at
-  // the end of a request does not swallow a message that was just shown.
-  allowMultipleToast(true);
-  let toast: ToastWrapperInstance | null = null;
-  let loading: ToastWrapperInstance | null = null;
+  // One toast at a time, the newest: a message, the loading indicator or the next message takes the
+  // place of the one showing, at once and without a fade, so a busy counter never sees two notices
+  // on top of each other. Hiding one kind leaves a toast of the other kind standing, so hiding the
+  // indicator at the end of a request does not swallow a message that was just shown.
+  allowMultipleToast(false);
+  type Shown = { kind: 'text' | 'loading'; key: string; onClose?: () => void };
+  let shown: Shown | null = null;
+  let instance: ToastWrapperInstance | null = null;
   // The kit has one dialog; a second one waits for the first instead of replacing it unanswered.
   let modalChain: Promise<unknown> = Promise.resolve();
 
-  const openToast = (o: ToastOptions) => {
-    toast?.close();
-    const opts = {
-      message: o.message,
-      forbidClick: !!o.forbidClick,
-      position: o.position ?? 'middle',
-      ...(o.duration !== undefined ? { duration: o.duration } : {}),
-      onOpened: o.onShown,
-      onClose: o.onClose,
-    };
-    toast =
-      o.icon === 'success'
-        ? showSuccessToast(opts)
-        : o.icon === 'fail'
-          ? showFailToast(opts)
-          : showToast({ ...opts, type: 'text' });
+  const present = (
+    kind: Shown['kind'],
+    key: string,
+    open: (events: { onOpened?: () => void; onClose: () => void }) => ToastWrapperInstance,
+    o: { onShown?: () => void; onClose?: () => void } = {},
+  ) => {
+    const replaced = shown;
+    // The same notice twice is one notice: the one showing stays (its callbacks still run).
+    if (replaced && replaced.kind === kind && replaced.key === key) {
+      o.onShown?.();
+      return;
+    }
+    const entry: Shown = { kind, key, onClose: o.onClose };
+    shown = entry;
+    instance = open({
+      // A toast taking the place of another is already on screen: it has no entrance to wait for.
+      onOpened: replaced ? undefined : o.onShown,
+      onClose: () => {
+        if (shown !== entry) return;
+        shown = null;
+        entry.onClose?.();
+      },
+    });
+    if (replaced) {
+      replaced.onClose?.();
+      o.onShown?.();
+    }
   };
+
+  const hide = (kind: Shown['kind']) => {
+    if (shown?.kind !== kind) return;
+    instance?.close();
+  };
+
+  const openToast = (o: ToastOptions) =>
+    present(
+      'text',
+      `${o.icon ?? 'none'}\u0000${o.message}`,
+      (events) => {
+        const opts = {
+          message: o.message,
+          forbidClick: !!o.forbidClick,
+          position: o.position ?? 'middle',
+          ...(o.duration !== undefined ? { duration: o.duration } : {}),
+          ...events,
+        };
+        return o.icon === 'success'
+          ? showSuccessToast(opts)
+          : o.icon === 'fail'
+            ? showFailToast(opts)
+            : showToast({ ...opts, type: 'text' });
+      },
+      o,
+    );
 
   let modalSeq = 0;
 
@@ -87,22 +127,17 @@ export function createKitNotices(): NoticesFacility {
 
   return {
     toast: openToast,
-    hideToast() {
-      toast?.close();
-      toast = null;
-    },
+    hideToast: () => hide('text'),
     modal(o) {
       const result = modalChain.then(() => openModal(o));
       modalChain = result.catch(() => {});
       return result;
     },
     showLoading({ title, mask }) {
-      loading?.close();
-      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
+      present('loading', `${title}\u0000${mask}`, (events) =>
+        showLoadingToast({ message: title, forbidClick: mask, duration: 0, ...events }),
+      );
     },
-    hideLoading() {
-      loading?.close();
-      loading = null;
-    },
+    hideLoading: () => hide('loading'),
   };
 }

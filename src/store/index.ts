@@ -7,6 +7,7 @@ import { LOGIN_ROUTE } from '@/routeNames';
 import { isEmpty, type ParamSet } from '@/utils';
 import { createLogger } from '@/utils/logger';
 import { linkSession } from '@/utils/request/session';
+import { voiceAnnouncements } from './counterSettings';
 import { SESSION_SECONDS, SESSION_STORAGE_KEYS } from './keys';
 import { get, remove, set } from './storage';
 
@@ -176,10 +177,10 @@ export const useSessionStore = defineStore('session', () => {
     throw new SessionNotKeptError();
   }
 
-  /** Plays a short sound; each call has its own player, so sounds may overlap. */
+  /** Plays a short sound; each call has its own player, so sounds may overlap. Silent when announcements are off. */
   function playAudio(name: SoundName | string): void {
     const src = soundUrl(name);
-    if (!src) return;
+    if (!src || !voiceAnnouncements().value) return;
     const player = platform().audio.createPlayer();
     let released = false;
     const release = () => {

@@ -6,7 +6,9 @@ import { SESSION_SECONDS } from '@/store/keys';
 import { isEmpty } from '@/utils';
 import { navTo } from '@/utils/app';
 import { claimPayment, detailShowing } from '@/utils/announcements';
+import { voiceAnnouncements } from '@/store/counterSettings';
 import { createLogger } from '@/utils/logger';
+import { pushConnectionChanged, resetPushLinkForTests } from '@/utils/pushLink';
 
 const logger = createLogger('utils/jpushModule');
 
@@ -18,9 +20,12 @@ export const AGGREGATED_SOURCE = 3;
 
 let started = false;
 
-/** Speaks `text` aloud; an announcement queues behind one still being spoken. */
+/**
+ * Speaks `text` aloud; an announcement queues behind one still being spoken. With announcements
+ * turned off on the account screen nothing is said.
+ */
 export function msgSpeak(text: string): void {
-  if (!text) return;
+  if (!text || !voiceAnnouncements().value) return;
   try {
     platform().tts.speak(text);
   } catch (err) {
@@ -113,8 +118,11 @@ export function initJpush(): void {
   const push = platform().push;
   push.initJPushService();
   push.setLoggerEnable(true);
+  // Not connected until the service says so.
+  pushConnectionChanged(false);
   push.addConnectEventListener((res) => {
     logger.log('push connection', res?.connectEnable);
+    pushConnectionChanged(!!res?.connectEnable);
     if (!res?.connectEnable) return;
     // Without a session the next login registers instead.
     if (isEmpty(get<unknown>('JwtAuthToken', ''))) return;
@@ -132,4 +140,5 @@ export function initJpush(): void {
 /** Lets a test start the push service again on a fresh platform. */
 export function resetJpushForTests(): void {
   started = false;
+  resetPushLinkForTests();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanRefundAmount, formatMoney, refundableAmount, typingRefundAmount } from './money';
+import { cleanRefundAmount, formatMoney, groupThousands, refundableAmount, typingRefundAmount, yuanText } from './money';
 
 describe('formatMoney', () => {
   it.each([
@@ -50,4 +50,17 @@ describe('refund amount clean-up', () => {
   ])('%s with %s left → %s', (typed, left, value, notice) =>
     expect(cleanRefundAmount(typed, left)).toEqual(notice ? { value, notice } : { value }),
   );
+});
+
+describe('amounts in groups of three', () => {
+  it.each([
+    ['12.5', '12.5', '¥12.50'],
+    ['999', '999', '¥999.00'],
+    ['12345', '12,345', '¥12,345.00'],
+    ['999999999.99', '999,999,999.99', '¥999,999,999.99'],
+    ['0.', '0.', '¥0.00'],
+    ['', '', ''],
+  ])('%j is shown %j, and in a question %j', (text, grouped, yuan) => {
+    expect([groupThousands(text), yuanText(text)]).toEqual([grouped, yuan]);
+  });
 });

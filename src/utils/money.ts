@@ -58,3 +58,16 @@ export function cleanRefundAmount(value: string, refundable: string): CleanedAmo
   if (Number.isFinite(max) && n > max) return { value: formatMoney(max), notice: REFUND_TOO_LARGE };
   return { value: formatMoney(n) };
 }
+
+/** A yuan text with its whole part in groups of three ("12345.5" → "12,345.5"); others unchanged. */
+export function groupThousands(text: string): string {
+  const m = /^(-?)(\d+)(\.\d*)?$/.exec(text);
+  if (!m) return text;
+  return `${m[1]}${m[2].replace(/\B(?=(\d{3})+$)/g, ',')}${m[3] ?? ''}`;
+}
+
+/** An amount as the clerk reads it in a question about money: "¥12,345.00"; empty for no amount. */
+export function yuanText(value: string | number): string {
+  const two = formatMoney(value);
+  return two ? `¥${groupThousands(two)}` : '';
+}

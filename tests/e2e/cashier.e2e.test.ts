@@ -1,7 +1,7 @@
 import { beforeEach, expect, it } from 'vitest';
 import { useTestApp, type AppPage } from './harness';
 import { quietHome } from './accountSteps';
-import { amountArea, clerkWithCamera, collect as collectWith, DETAIL, key, openQuick, PAID_CODE, QUICK, waitPopup } from './cashierSteps';
+import { amountArea, clerkWithCamera, collect as collectWith, DETAIL, key, openQuick, PAID_CODE, QUICK, runClockUntil, shot, waitPopup } from './cashierSteps';
 import { noticesReceived, PUSH_WATCH, SPEECH_SPY, spoken } from './speech';
 
 // Taking money against the stand-in: the clerk keys an amount, Chromium's camera shows a demo pay
@@ -16,14 +16,6 @@ const REFUSED_MSG = '付款码已被使用，请让顾客刷新付款码后重�
 const TIMEOUT_TEXT = '支付结果确认超时，支付结果请以客户手机显示状态为准';
 const CARD = { number: '8800100000000001', pin: '246810', balance: '500.00' };
 
-// With KOVANA_SCREENSHOTS=1 the journeys also save the screens they pass at phone size.
-const shot = async (a: AppPage, name: string) => {
-  if (process.env.KOVANA_SCREENSHOTS !== '1') return;
-  // Past the fade of a loading indicator that has just been hidden, and the popups' own entrance.
-  await a.page.locator('.van-toast--loading').waitFor({ state: 'detached' }).catch(() => {});
-  await a.page.waitForTimeout(400);
-  await a.page.screenshot({ path: `docs/screenshots/${name}.png` });
-};
 
 const CARD_SCREEN = 'packages/cashier/quick/writeoff';
 
@@ -102,28 +94,24 @@ it("a second device of the store speaks the push notice of the first one's payme
   expect(await b.route()).toBe('pages/index/index');
 }, 60_000);
 
-/** Moves the page's clock on in small steps, letting the page work between them, until `done`. */
-async function runClockUntil(a: AppPage, done: () => Promise<boolean>, stepMs: number, limitMs: number): Promise<void> {
-  for (let ran = 0; ran <= limitMs; ran += stepMs) {
-    if (await done()) return;
-    await a.page.clock.runFor(stepMs);
-    // The checks the poll sent go over the real network; their answers arrive in real time.
-    await a.page.waitForTimeout(50);
-  }
-  throw new Error(`still waiting after ${limitMs} ms of the page's clock`);
-}
-
-it('a code that is never paid ends in the time-out notice, with the amount emptied', async () => {
+it('a code that is never paid ends in the time-out notice, a dialog with the amount the clerk closes', async () => {
   const a = await loggedIn();
   // The poll's 51 s run on the page's own clock, moved on by the test instead of waited out.
   await a.page.clock.install();
   await collect(a, UNPAID_CODE);
   await runClockUntil(a, () => waitPopup(a).getByText('等待支付').isVisible(), 100, 15_000);
-  await runClockUntil(a, async () => (await a.toasts()).includes(TIMEOUT_TEXT), 1000, 60_000);
+  const notice = a.page.getByRole('dialog').filter({ hasText: TIMEOUT_TEXT });
+  await runClockUntil(a, () => notice.isVisible(), 1000, 60_000);
+  expect(await a.dialogs()).toEqual([{ title: '', message: `${TIMEOUT_TEXT}\n收款金额：¥12.50` }]);
   await shot(a, 'cashier-timeout');
   // Closed with the notice (its fade may still be running).
   await runClockUntil(a, async () => !(await waitPopup(a).isVisible()), 100, 5_000);
   expect(await amountArea(a).innerText()).toBe('输入收银金额....');
+  // It stays until the clerk has read it.
+  await a.page.clock.runFor(30_000);
+  expect(await notice.isVisible()).toBe(true);
+  await notice.getByRole('button', { name: '我知道了' }).click();
+  await notice.waitFor({ state: 'hidden' });
   expect(await a.route()).toBe(QUICK);
   expect(await spoken(a)).toEqual([]);
   // The checks did go out to the server before the notice.

@@ -67,3 +67,23 @@ export async function takeCollection(app: TestApp, a: AppPage): Promise<string> 
   await a.waitForRoute(QUICK);
   return orderNo;
 }
+
+/** Moves the page's clock on in small steps, letting the page work between them, until `done`. */
+export async function runClockUntil(a: AppPage, done: () => Promise<boolean>, stepMs: number, limitMs: number): Promise<void> {
+  for (let ran = 0; ran <= limitMs; ran += stepMs) {
+    if (await done()) return;
+    await a.page.clock.runFor(stepMs);
+    // What the page sent goes over the real network; the answers arrive in real time.
+    await a.page.waitForTimeout(50);
+  }
+  throw new Error(`still waiting after ${limitMs} ms of the page's clock`);
+}
+
+/** With KOVANA_SCREENSHOTS=1, saves the screen as it shows into docs/screenshots/`name`.png. */
+export async function shot(a: AppPage, name: string): Promise<void> {
+  if (process.env.KOVANA_SCREENSHOTS !== '1') return;
+  // Past the fade of a loading indicator that has just been hidden, and the popups' own entrance.
+  await a.page.locator('.van-toast--loading').waitFor({ state: 'hidden' }).catch(() => {});
+  await a.page.waitForTimeout(400);
+  await a.page.screenshot({ path: `docs/screenshots/${name}.png` });
+}

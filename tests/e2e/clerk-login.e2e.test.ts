@@ -20,9 +20,18 @@ it('a first start reaches the login screen; bad input stops there; a clerk who c
   await expect.poll(() => a.toasts()).toContain('门店编号、用户名或密码错误！！！');
   await submitLogin(a, CLERK, { consent: false });
   await expect.poll(() => a.toasts()).toContain('请先勾选同意《隐私政策》');
-  // Tapping the consent text does not check the box.
+  // The words beside the box tick and untick it as the box does; the policy's link opens the policy.
+  await page.getByText('我已阅读并同意', { exact: true }).click();
+  expect(await consentBox(a).getAttribute('aria-checked')).toBe('true');
   await page.getByText('我已阅读并同意', { exact: true }).click();
   expect(await consentBox(a).getAttribute('aria-checked')).toBe('false');
+  await page.getByRole('button', { name: '《隐私政策》' }).click();
+  await a.waitForRoute('pages/login/privacy');
+  await page.goBack();
+  await a.waitForRoute('pages/login/index');
+  expect(await consentBox(a).getAttribute('aria-checked')).toBe('false');
+  // The stand-in is practice, and the screen says so.
+  expect(await a.screen().getByRole('note').innerText()).toBe('练习模式');
 
   // A wrong password: the server's message, once, and everything typed stays.
   await submitLogin(a, { ...CLERK, password: 'wrong-password' });

@@ -7,10 +7,11 @@ import { buildApp } from './fixtures/build';
 // Whatever the app writes to the browser console over a whole journey holds no secret of it: not
 // the session token, not a password typed, and not a `reqid` header, which the app's own shipped
 // key decrypts to the call's parameters. Built with the request trace turned on, as a deployment
-// may to look into a fault; the shipped default writes no trace at all.
+// may to look into a fault; the shipped default writes no trace at all. Built as for a real
+// server, it shows no practice mark either.
 
 let dist = '';
-const app = useTestApp({ staticDir: async () => (dist = await buildApp({ KOVANA_DEBUG_LOG: 'true' })) });
+const app = useTestApp({ staticDir: async () => (dist = await buildApp({ KOVANA_DEBUG_LOG: 'true', KOVANA_PRACTICE: 'false' })) });
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
 it('a journey of login, calls and a password change leaves no token, password or reqid in the console', async () => {
@@ -34,9 +35,13 @@ it('a journey of login, calls and a password change leaves no token, password or
     if (id) reqids.push(id);
   });
 
+  await a.waitForRoute('pages/login/index');
+  await a.page.getByRole('button', { name: '登 录' }).waitFor();
+  expect(await a.page.getByText('练习模式').count()).toBe(0);
   await submitLogin(a, CLERK);
   await a.waitForRoute('pages/index/index');
   await a.screen().getByText(CLERK.name).waitFor();
+  expect(await a.page.getByText('练习模式').count()).toBe(0);
   const token = (await stored(a, 'JwtAuthToken')) as string;
   expect(token).toEqual(expect.any(String));
 

@@ -89,7 +89,8 @@ const WATCH_SCRIPT = `(() => {
   const shown = (el) => el.style.display !== 'none';
   const scan = () => {
     document.querySelectorAll('.van-toast').forEach((el) => {
-      if (!shown(el)) return;
+      // One toast element is reused for every notice: a text shown again after a close counts again.
+      if (!shown(el)) { last.delete(el); return; }
       const t = el.querySelector('.van-toast__text');
       const text = ((t && t.textContent) || '').trim();
       if (!text || last.get(el) === text) return;

@@ -1,5 +1,10 @@
 // The cashier keypad and the amount check: what the clerk can key, and which keyed amounts may be
-// collected. Pure functions over the keyed text, so both are tested as tables.
+// collected. Pure functions over the keyed text, so both are tested as tables; and the question
+// the counter asks before a large amount.
+
+import { platform } from '@/platform';
+import { largeAmountThreshold } from '@/store/counterSettings';
+import { formatMoney, yuanText } from '@/utils/money';
 
 /** Longest keyed amount, the point included. */
 export const AMOUNT_MAX_LENGTH = 12;
@@ -38,4 +43,30 @@ export function amountProblem(input: string): string {
   const value = Math.round(Number(input) * 100) / 100;
   if (!(value >= 0.01)) return AMOUNT_TOO_SMALL;
   return '';
+}
+
+export const LARGE_AMOUNT_CONFIRM = '确认收款';
+export const LARGE_AMOUNT_BACK = '返回修改';
+
+/** The question before a large collection, with the amount as it will be sent (two decimals). */
+export const largeAmountQuestion = (payprice: string) => `本次收款金额较大，请确认：${yuanText(payprice)}`;
+
+/** Whether `input` reaches the threshold (both yuan texts), compared in fen. */
+export function isLargeAmount(input: string, threshold: string): boolean {
+  const fen = (t: string) => Math.round(Number(t) * 100);
+  return Number.isFinite(fen(input)) && Number.isFinite(fen(threshold)) && fen(input) >= fen(threshold);
+}
+
+/**
+ * Asks the clerk to confirm an amount at or above the counter's threshold; resolves true at once
+ * for a smaller one, else with the clerk's answer ("确认收款" true, "返回修改" false).
+ */
+export async function confirmLargeAmount(input: string): Promise<boolean> {
+  const payprice = formatMoney(input);
+  if (!isLargeAmount(payprice, largeAmountThreshold().value)) return true;
+  return platform().notices.modal({
+    message: largeAmountQuestion(payprice),
+    confirmText: LARGE_AMOUNT_CONFIRM,
+    cancelText: LARGE_AMOUNT_BACK,
+  });
 }

@@ -319,7 +319,8 @@ describe('the poll', () => {
     await run.result.scanSubmit();
     await vi.advanceTimersByTimeAsync(17 * 3000);
     expect(server.calls('checkCodePayKvn')).toHaveLength(16);
-    expect(p.notices.messages()).toEqual(['网络异常：request:fail timeout', TIMEOUT_TEXT]);
+    expect(p.notices.messages()).toEqual(['网络异常：request:fail timeout']);
+    expect(p.notices.openModal()?.options.message).toBe(`${TIMEOUT_TEXT}\n收款金额：¥5.00`);
   });
 });
 

@@ -19,7 +19,7 @@ function openPoll(kind: CashierVariantKind = 'serviceCode', type = 'lm') {
   const amount = ref('12.5');
   const code = ref('8888');
   const password = ref('1234');
-  const run = runInPage(() => usePaymentPoll({ fields: { amount, code, password } }), { route: 'test/poll' });
+  const run = runInPage(() => usePaymentPoll({ fields: { amount, code, password }, amount: () => amount.value }), { route: 'test/poll' });
   run.open();
   const poll = run.result;
   const start = (orderNo = 'CO501') => poll.start(orderNo, cashierVariant(kind, type));
@@ -32,6 +32,7 @@ describe('counting', () => {
   it('sends 16 checks, 3 s apart, and declares the time-out at 51 s, emptying the amount', async () => {
     const server = serve(p, { checkCodePayKvn: ok(order(0)) });
     const { poll, amount, start } = openPoll();
+    amount.value = '12345.6';
     start();
     expect(poll.showWaitScanPopup.value).toBe(true);
     await vi.advanceTimersByTimeAsync(2999);
@@ -42,7 +43,8 @@ describe('counting', () => {
     expect(server.calls('checkCodePayKvn')).toHaveLength(16);
     expect(p.notices.messages()).not.toContain(TIMEOUT_TEXT);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(p.notices.toasts.at(-1)).toMatchObject({ message: TIMEOUT_TEXT, icon: 'fail' });
+    // A dialog the clerk closes, naming the amount whose outcome is open.
+    expect(p.notices.openModal()?.options).toMatchObject({ message: `${TIMEOUT_TEXT}\n收款金额：¥12,345.60`, showCancel: false });
     expect([amount.value, poll.orderCheckCount.value, poll.showWaitScanPopup.value]).toEqual(['', 0, false]);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(server.calls('checkCodePayKvn')).toHaveLength(16);

@@ -5,9 +5,11 @@ import { onUnload } from '@/platform/page';
 import { get } from '@/store/storage';
 import type { ParamSet } from '@/utils';
 import { claimPayment } from '@/utils/announcements';
-import { navTo, showError } from '@/utils/app';
+import { navTo } from '@/utils/app';
 import { DETAIL_ROUTE, msgSpeak } from '@/utils/jpushModule';
 import { createLogger } from '@/utils/logger';
+import { pollingOrder } from '@/utils/pushLink';
+import { yuanText } from '@/utils/money';
 import { NETWORK_NOTICE_MS } from '@/utils/request/rules';
 import { isOutcomeUnknown } from '@/utils/request/outcome';
 
@@ -20,6 +22,16 @@ import { isOutcomeUnknown } from '@/utils/request/outcome';
 const logger = createLogger('packages/cashier/usePaymentPoll');
 
 export const TIMEOUT_TEXT = '支付结果确认超时，支付结果请以客户手机显示状态为准';
+export const TIMEOUT_CLOSE = '我知道了';
+
+/**
+ * The time-out notice: a dialog the clerk closes, so the amount whose outcome is open cannot pass
+ * unseen while the clerk serves the next customer.
+ */
+export function timeoutMessage(amount: string): string {
+  const money = yuanText(amount);
+  return money ? `${TIMEOUT_TEXT}\n收款金额：${money}` : TIMEOUT_TEXT;
+}
 /** Checks sent before the next tick declares the time-out. */
 export const DEFAULT_CHECKS = 16;
 /** From the announcement to the opening of the detail screen. */
@@ -69,6 +81,8 @@ export type PollState = 'idle' | 'polling';
 export interface UsePaymentPollOptions {
   /** The screen's texts a variant may empty, by name. */
   fields?: Record<string, Ref<string>>;
+  /** The amount being collected, for the time-out notice (read before anything is emptied). */
+  amount?: () => string;
 }
 
 export interface UsePaymentPollReturn {
@@ -94,7 +108,7 @@ export function usePaymentPoll(opts: UsePaymentPollOptions = {}): UsePaymentPoll
   const showWaitScanPopup = ref(false);
   const state = ref<PollState>('idle');
   let alive = true;
-  let run: { timer: number | undefined; ended: boolean } | null = null;
+  let run: { timer: number | undefined; ended: boolean; release: () => void } | null = null;
   const pending = new Set<number>();
   // The variant that ran last decides what the clerk's stop empties, also after its poll has ended.
   let stopEmpties: readonly string[] = [];
@@ -111,6 +125,7 @@ export function usePaymentPoll(opts: UsePaymentPollOptions = {}): UsePaymentPoll
   function end() {
     if (!run) return;
     run.ended = true;
+    run.release();
     timers().clearInterval(run.timer);
     run = null;
     state.value = 'idle';
@@ -128,7 +143,7 @@ export function usePaymentPoll(opts: UsePaymentPollOptions = {}): UsePaymentPoll
     if (!alive) return;
     end();
     stopEmpties = variant.empties.stop ?? [];
-    const mine = { timer: undefined as number | undefined, ended: false };
+    const mine = { timer: undefined as number | undefined, ended: false, release: pollingOrder(orderNo) };
     run = mine;
     state.value = 'polling';
     orderCheckCount.value = 0;
@@ -152,10 +167,10 @@ export function usePaymentPoll(opts: UsePaymentPollOptions = {}): UsePaymentPoll
       if (!current()) return;
       const detailAtTick = variant.readDetail === 'tick' ? readIsDetail() : false;
       if (orderCheckCount.value > limit - 1) {
+        const amount = opts.amount?.() ?? '';
         finish('timeout');
-        showError(TIMEOUT_TEXT, () => {
-          if (alive) variant.afterTimeout?.(context(false));
-        });
+        void platform().notices.modal({ message: timeoutMessage(amount), showCancel: false, confirmText: TIMEOUT_CLOSE });
+        if (alive) variant.afterTimeout?.(context(false));
         return;
       }
       orderCheckCount.value += 1;

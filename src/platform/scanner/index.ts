@@ -1,9 +1,11 @@
 import type { NoticesFacility, QrCodeFacility, ScannerFacility, ScanResult, StorageFacility } from '../types';
 import type { ScanDeps, WebScanOptions } from './session';
+import { SCANNER_UNAVAILABLE_TEXT } from './texts';
 
 export type { WebScanOptions } from './session';
 
 export const SCAN_BUSY = { errMsg: 'scanCode:fail scanner already open' } as const;
+export const SCANNER_UNAVAILABLE = { errMsg: 'scanCode:fail scanner unavailable' } as const;
 
 export interface WebScanner extends ScannerFacility {
   scanCode(opts?: WebScanOptions): Promise<ScanResult>;
@@ -23,8 +25,15 @@ export function createWebScanner(
       if (open) throw SCAN_BUSY;
       open = true;
       try {
-        const { runScan } = await import('./session');
-        return await runScan(opts, {
+        let session: typeof import('./session');
+        try {
+          session = await import('./session');
+        } catch {
+          // Not kept yet and no network (or a new version replaced the files): say so, not nothing.
+          deps.notices.toast({ message: SCANNER_UNAVAILABLE_TEXT, icon: 'none', duration: 3000 });
+          throw SCANNER_UNAVAILABLE;
+        }
+        return await session.runScan(opts, {
           mediaDevices: typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined,
           isSecureContext: typeof window !== 'undefined' ? window.isSecureContext : false,
           vibrate: (ms) => {

@@ -177,10 +177,10 @@ describe('a scan', () => {
     expect(page()).toBeNull();
   });
 
-  it('closes the card reader with "扫码失败" when the decoder fails', async () => {
+  it('closes the card reader saying why when the reader cannot be loaded', async () => {
     const { p, track, deps } = setUp({ makeDecoder: () => Promise.reject(new Error('wasm')) });
     await expect(runScan({ fullScreen: true }, deps)).rejects.toEqual({ errMsg: 'scanCode:fail decoder unavailable' });
-    expect(p.notices.toasts).toEqual([expect.objectContaining({ message: SCAN_FAILED_TEXT, icon: 'none' })]);
+    expect(p.notices.toasts).toEqual([expect.objectContaining({ message: '扫码失败：扫码组件未能加载，请联网后重试', icon: 'none' })]);
     expect(track.stop).toHaveBeenCalled();
   });
 

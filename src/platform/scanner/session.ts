@@ -3,13 +3,14 @@ import { openCamera, stopStream, type CameraEnv, type CameraFailure } from './ca
 import { createDecoder, type DecoderOptions, type FrameDecoder } from './decoder';
 import { kindsFor, scanTypeOf, type CodeKind } from './kinds';
 import { openOverlay, type Overlay, type OverlayLook } from './overlay';
+import { SCAN_FAILED_TEXT, SCANNER_UNAVAILABLE_TEXT } from './texts';
 import { createTorch, type Torch } from './torch';
+
+export { SCAN_FAILED_TEXT, SCANNER_UNAVAILABLE_TEXT } from './texts';
 
 export const SCAN_CANCEL = { errMsg: 'scanCode:fail cancel' } as const;
 export const SCAN_ENGINE_FAILURE = { errMsg: 'scanCode:fail decoder unavailable' } as const;
 export const SCAN_PAGE_FAILURE = { errMsg: 'scanCode:fail scanner error' } as const;
-/** What the card reader says when anything but the camera fails. */
-export const SCAN_FAILED_TEXT = '扫码失败';
 export const NO_TORCH_TEXT = '当前摄像头不支持闪光灯';
 
 /** Scanner options beyond the shared ones, for the browser's reader. */
@@ -39,7 +40,7 @@ export interface ScanDeps {
   frameGapMs?: number;
 }
 
-type Failure = { kind: 'camera'; failure: CameraFailure } | { kind: 'engine' };
+type Failure = { kind: 'camera'; failure: CameraFailure } | { kind: 'engine'; message: string };
 
 export function lookFor(opts: ScanOptions, kinds: readonly CodeKind[]): OverlayLook {
   const bars = kinds.every((k) => k.scanType !== 'QR_CODE');
@@ -100,14 +101,14 @@ export function runScan(opts: WebScanOptions, deps: ScanDeps): Promise<ScanResul
       if (failure?.kind === 'camera') {
         deps.notices.toast({ message: failure.failure.message, icon: 'none', duration: 3000 });
       } else if (failure?.kind === 'engine') {
-        deps.notices.toast({ message: SCAN_FAILED_TEXT, icon: 'none' });
+        deps.notices.toast({ message: failure.message, icon: 'none', duration: 3000 });
       }
       if (result) resolve(result);
       else reject(err ?? SCAN_CANCEL);
     }
 
     const failCamera = (f: CameraFailure) => finish(null, { errMsg: f.errMsg }, { kind: 'camera', failure: f });
-    const failEngine = (err: { errMsg: string } = SCAN_ENGINE_FAILURE) => finish(null, err, { kind: 'engine' });
+    const failEngine = (err: { errMsg: string }, message = SCAN_FAILED_TEXT) => finish(null, err, { kind: 'engine', message });
 
     overlay.onBack(() => finish(null, SCAN_CANCEL));
     deps.win?.addEventListener('visibilitychange', onHidden);
@@ -180,7 +181,7 @@ export function runScan(opts: WebScanOptions, deps: ScanDeps): Promise<ScanResul
       try {
         decoder = await decoding;
       } catch {
-        failEngine();
+        failEngine(SCAN_ENGINE_FAILURE, SCANNER_UNAVAILABLE_TEXT);
         return;
       }
       const tick = async () => {
@@ -194,7 +195,7 @@ export function runScan(opts: WebScanOptions, deps: ScanDeps): Promise<ScanResul
             return;
           }
         } catch {
-          failEngine();
+          failEngine(SCAN_ENGINE_FAILURE);
           return;
         }
         timer = setTimeout(tick, gap);

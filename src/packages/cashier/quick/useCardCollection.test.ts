@@ -94,7 +94,7 @@ describe('"确认"', () => {
     await settle();
     expect(c.showWaitScanPopup.value).toBe(true);
     await vi.advanceTimersByTimeAsync(51_000);
-    expect(p.notices.messages()).toContain(TIMEOUT_TEXT);
+    expect(p.notices.openModal()?.options.message).toBe(`${TIMEOUT_TEXT}\n收款金额：¥12.50`);
     expect(p.navigation.ops.filter((o) => o.op === 'navigateBack')).toEqual([{ op: 'navigateBack', delta: 1, ok: false }]);
     expect([c.amount.value, c.code.value]).toEqual(['', '8888']);
   });
@@ -116,7 +116,9 @@ describe('the card scanner', () => {
   it.each([
     [{ result: '6222000011112222' }, '6222000011112222', []],
     [{ errMsg: 'scanCode:fail cancel' }, '111', []],
-    [{ errMsg: 'scanCode:fail camera busy' }, '111', ['扫码失败']],
+    // The scanner has said why; its reason stays the one notice on screen.
+    [{ errMsg: 'scanCode:fail camera busy' }, '111', []],
+    [{ errMsg: 'page closed' }, '111', ['扫码失败']],
   ])('%j', async (outcome, code, toasts) => {
     const { c } = openCard();
     c.code.value = '111';

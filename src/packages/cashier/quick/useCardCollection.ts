@@ -38,7 +38,7 @@ export function useCardCollection() {
   let settling = false;
 
   const lock = useButtonLock();
-  const poll = usePaymentPoll({ fields: { amount, code, password } });
+  const poll = usePaymentPoll({ fields: { amount, code, password }, amount: () => amount.value });
 
   function load(options: PageOptions = {}) {
     amount.value = options.amount ?? '';
@@ -107,9 +107,11 @@ export function useCardCollection() {
       const { result } = await platform().scanner.scanCode(CARD_SCAN);
       if (alive) code.value = result;
     } catch (err) {
-      const cancelled = !!err && typeof err === 'object' && /cancel/i.test(String((err as { errMsg?: unknown }).errMsg));
+      // The scanner has told the clerk why it failed (the camera, the reader); only what it did not
+      // say is reported here, so its reason is not replaced by a vaguer one.
+      const told = !!err && typeof err === 'object' && /^scanCode:fail/.test(String((err as { errMsg?: unknown }).errMsg));
       logger.log('card scan ended without a code', err);
-      if (alive && !cancelled) showToast(SCAN_FAILED);
+      if (alive && !told) showToast(SCAN_FAILED);
     }
   }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
 import { fail, gate, ok, opened, serve, settle, setupCashier } from '@/__fixtures__/cashier';
+import { resetCounterSettingsForTests, setLargeAmountThreshold } from '@/store/counterSettings';
 import { useQuickCollection } from './useQuickCollection';
 
 let p: FakePlatform;
@@ -9,6 +10,7 @@ let p: FakePlatform;
 beforeEach(() => {
   vi.useFakeTimers();
   p = setupCashier();
+  resetCounterSettingsForTests();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -171,5 +173,57 @@ describe('leaving for card and PIN', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(server.calls('checkCodePayKvn')).toHaveLength(0);
     expect([q.keyboardInput.value, q.orderCheckCount.value, q.showWaitScanPopup.value]).toEqual(['', 0, false]);
+  });
+});
+
+describe('a large amount', () => {
+  const QUESTION = '本次收款金额较大，请确认：';
+
+  it.each([
+    ['just below the default', '9999.99', null],
+    ['the default itself', '10000', '¥10,000.00'],
+    ['far above it', '999999999.99', '¥999,999,999.99'],
+  ])('%s (%s) asks %j before the camera opens', async (_l, amount, shown) => {
+    const { q, key } = openQuick('lm', { startCodepayLm: ok(started) });
+    await settle();
+    key(amount);
+    p.scanner.next({ result: '95123' });
+    const tap = q.beforeScanSubmit();
+    await settle();
+    if (shown) {
+      expect(p.notices.openModal()?.options).toMatchObject({ message: QUESTION + shown, confirmText: '确认收款', cancelText: '返回修改' });
+      expect(p.permissions.explained).toEqual([]);
+      await p.notices.answer(true);
+    } else expect(p.notices.openModal()).toBeUndefined();
+    await tap;
+    await settle();
+    expect(p.scanner.calls).toHaveLength(1);
+    expect(q.showWaitScanPopup.value).toBe(true);
+  });
+
+  it('"返回修改" keeps the amount and starts nothing, by the camera or by card', async () => {
+    const { q, key, server } = openQuick('lm');
+    await settle();
+    key('12345');
+    for (const tap of [() => q.beforeScanSubmit(), () => q.navigateToQrCode(), () => q.scanSubmit()]) {
+      const done = tap();
+      await settle();
+      await p.notices.answer(false);
+      await done;
+    }
+    expect([q.keyboardInput.value, p.scanner.calls.length, opened(p), server.sent.map((s) => s.key)]).toEqual(['12345', 0, [], ['cashierInfo']]);
+  });
+
+  it('the threshold is the clerk\'s: card and PIN confirmed, then opened with the amount', async () => {
+    setLargeAmountThreshold('500');
+    const { q, key } = openQuick('lm');
+    await settle();
+    key('500');
+    const done = q.navigateToQrCode();
+    await settle();
+    expect(p.notices.openModal()?.options.message).toBe(`${QUESTION}¥500.00`);
+    await p.notices.answer(true);
+    await done;
+    expect(opened(p)).toEqual(['/packages/cashier/quick/writeoff?amount=500.00&paytype=7&type=lm']);
   });
 });

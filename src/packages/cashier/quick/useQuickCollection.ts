@@ -8,7 +8,7 @@ import { isOutcomeUnknown, settleUnknown } from '@/utils/request/outcome';
 import { navTo, showError } from '@/utils/app';
 import { formatMoney } from '@/utils/money';
 import { createLogger } from '@/utils/logger';
-import { amountProblem, applyBack, applyKey } from '../amount';
+import { amountProblem, applyBack, applyKey, confirmLargeAmount } from '../amount';
 import { forgetResend, keptForResend, lostStartVariant, rememberOrder, type LostStart } from '../findCollection';
 import { classifyPayCode } from '../payCode';
 import { cashierVariant, collectionType, isHuifuSet, usePaymentPoll, type CashierVariantKind } from '../usePaymentPoll';
@@ -99,7 +99,7 @@ export function useQuickCollection() {
   // The start on its way, from the moment it is sent; its orders, once known.
   let sent: SentStart | null = null;
 
-  const poll = usePaymentPoll({ fields: { amount: keyboardInput } });
+  const poll = usePaymentPoll({ fields: { amount: keyboardInput }, amount: () => keyboardInput.value });
 
   function load(routeOptions: PageOptions = {}) {
     options = { ...routeOptions };
@@ -150,9 +150,13 @@ export function useQuickCollection() {
     return { answer, variant: cashierVariant(huifu ? 'huifu' : 'otherCode', type.value) };
   }
 
-  async function scanAndStart(): Promise<void> {
+  /** A large amount is confirmed before anything starts; "返回修改" leaves it on the keypad. */
+  const confirmAmount = async () => (await confirmLargeAmount(keyboardInput.value)) && alive;
+
+  async function scanAndStart(confirmed = false): Promise<void> {
     poll.halt();
     if (!checkInputAmount()) return;
+    if (!confirmed && !(await confirmAmount())) return;
     const notices = platform().notices;
     notices.showLoading({ title: START_LOADING, mask: true });
     try {
@@ -202,23 +206,24 @@ export function useQuickCollection() {
   }
 
   /** Scan the customer's pay code and start the payment. */
-  const scanSubmit = () => once(scanAndStart);
+  const scanSubmit = () => once(() => scanAndStart());
 
   /** "扫一扫": the camera explanation first; a refused amount never opens the camera. */
   const beforeScanSubmit = () =>
     once(async () => {
-      if (!checkInputAmount()) return;
+      if (!checkInputAmount() || !(await confirmAmount())) return;
       const granted = await platform().permissions.explain('camera');
-      if (granted && alive) await scanAndStart();
+      if (granted && alive) await scanAndStart(true);
     });
 
-  /** "卡密支付". */
-  function navigateToQrCode() {
-    if (isStarting.value || !checkInputAmount()) return;
-    const amount = formatMoney(keyboardInput.value);
-    keyboardInput.value = '';
-    navTo(WRITEOFF_ROUTE, { amount, paytype: payInfo.value?.paytype as string | undefined, type: type.value });
-  }
+  /** "卡密支付": a large amount is confirmed here, where it can still be corrected. */
+  const navigateToQrCode = () =>
+    once(async () => {
+      if (!checkInputAmount() || !(await confirmAmount())) return;
+      const amount = formatMoney(keyboardInput.value);
+      keyboardInput.value = '';
+      navTo(WRITEOFF_ROUTE, { amount, paytype: payInfo.value?.paytype as string | undefined, type: type.value });
+    });
 
   function stopCheck() {
     poll.stopCheck();

@@ -96,9 +96,9 @@ describe('a payment code', () => {
     expect([b.showWaitScanPopup.value, b.showMultipleCheckModel.value, b.tabCurrent.value]).toEqual([true, false, 1]);
     await vi.advanceTimersByTimeAsync(16_000);
     expect(server.calls('cashierCheckPay')).toHaveLength(16);
-    expect(errorToasts()).not.toContain(TIMEOUT_TEXT);
+    expect(p.notices.openModal()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(errorToasts()).toContain(TIMEOUT_TEXT);
+    expect(p.notices.openModal()?.options.message).toBe(`${TIMEOUT_TEXT}\n收款金额：¥12.50`);
     expect([b.tabCurrent.value, b.form.amount, b.showWaitScanPopup.value, b.multipleBusy.value]).toEqual([0, '', false, false]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(server.calls('cashierCheckPay')).toHaveLength(16);

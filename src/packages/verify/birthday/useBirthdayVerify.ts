@@ -92,9 +92,9 @@ export function useBirthdayVerify() {
   const showMultipleCheckModel = ref(false);
   // Held from the confirm tap through the whole poll of a payment code, so no second payment starts.
   const multipleBusy = ref(false);
-  const poll = usePaymentPoll({ fields: { amount: toRef(form, 'amount') } });
   /** The cleaned amount being charged: shown in the wait popup and spoken on success. */
   const charging = ref('');
+  const poll = usePaymentPoll({ fields: { amount: toRef(form, 'amount') }, amount: () => charging.value });
   // The card that was queried is the card that is charged, whatever the inputs show meanwhile.
   let card = { code: '', password: '' };
   let starting = false;
