@@ -32,8 +32,9 @@ it('a card held after five wrong PINs is refused on the card-and-PIN screen with
   for (let i = 1; i <= 5; i++) {
     await tryPin(`13579${i}`);
     await expect.poll(async () => (await a.toasts()).filter((t) => t === '卡号或密码错误').length, { timeout: 10_000 }).toBe(i);
-    // "确认" takes one tap per two seconds.
-    await a.page.waitForTimeout(2100);
+    // One toast shows at a time and the same text is not shown twice at once: the next refusal is
+    // seen only once this one has gone (by then "确认", one tap per two seconds, takes a tap again).
+    await a.page.locator('.van-toast__text', { hasText: '卡号或密码错误' }).waitFor({ state: 'hidden', timeout: 10_000 });
   }
   await tryPin(CARD.pin);
   await expect.poll(() => a.toasts(), { timeout: 10_000 }).toContain(HELD);
