@@ -314,10 +314,13 @@ const MIGRATIONS: string[] = [
   CREATE UNIQUE INDEX collection_orders_hf_seq ON collection_orders (json_extract(extra, '$.hf_seq_id'))
     WHERE json_extract(extra, '$.hf_seq_id') IS NOT NULL;
   `,
-  // The orders whose customer is still to pay, which a start picks up again, without reading the history.
+  // The orders whose customer is still to pay (and the birthday payments whose holder is still to answer),
+  // which a start picks up again without reading the history.
   `
   CREATE INDEX collection_orders_awaiting ON collection_orders (order_no, json_extract(extra, '$.customer_pays_at'))
     WHERE status = 'pending' AND json_extract(extra, '$.customer_pays_at') IS NOT NULL;
+  CREATE INDEX birthday_payments_awaiting ON birthday_payments (order_no, decides_at)
+    WHERE status = 'pending' AND decision IS NOT NULL AND decides_at IS NOT NULL;
   `,
   // The record list's index carries the order number, so a search that walks the list tests each number
   // inside the index and reads the table only for the page it answers.

@@ -263,6 +263,8 @@ export function pageRows(db: Db, q: PageQuery): ListRow[] | null {
   const order = 'ORDER BY created_at DESC, id DESC';
   let keys: string;
   let way = q.way;
+  // Too short for the trigram index: only the walk can answer.
+  if (way === 'index' && [...q.orderNo].length < TRIGRAM) way = 'walk';
   if (way === 'index') {
     const narrowed = narrowByTrigrams(db, q.orderNo);
     if (narrowed) {
