@@ -166,15 +166,20 @@ const OWN_THREAD_ROWS = 4000;
 /** The only records a search can match, when the number's own index can tell: the whole number and longer ones. */
 function wholeOrLonger(db: Db, shops: number[], type: RecordType, part: string): number[] | null {
   // Of the numbers as long as the text only the text itself can hold it: a whole number typed or scanned
-  // is looked up, beside the few longer numbers of the store and kind, without the trigram index.
-  const ids = statement(
-    db,
-    `SELECT id FROM collection_orders WHERE order_no = @part
-     UNION ALL SELECT id FROM collection_orders
-       WHERE shop_id IN (SELECT value FROM json_each(@shops)) AND source = @type AND length(order_no) > @length
-     LIMIT @most`,
-  ).all({ part, shops: JSON.stringify(shops), type, length: [...part].length, most: NARROW_MAX + 1 }) as { id: number }[];
-  return ids.length <= NARROW_MAX ? ids.map((r) => r.id) : null;
+  // is looked up, beside the few longer numbers of the store and kind, without the trigram index. Whether
+  // the longer ones are few is told by skipping over them inside the index.
+  const length = [...part].length;
+  const ids = (statement(db, 'SELECT id FROM collection_orders WHERE order_no = ?').all(part) as { id: number }[]).map((r) => r.id);
+  for (const shop of shops) {
+    const args = { shop, type, length, skip: NARROW_MAX - ids.length };
+    if (statement(db, 'SELECT 1 FROM collection_orders WHERE shop_id = @shop AND source = @type AND length(order_no) > @length LIMIT 1 OFFSET @skip').get(args)) {
+      return null;
+    }
+    for (const r of statement(db, 'SELECT id FROM collection_orders WHERE shop_id = @shop AND source = @type AND length(order_no) > @length').all(args) as { id: number }[]) {
+      ids.push(r.id);
+    }
+  }
+  return ids;
 }
 
 const gramQuery = (grams: string[]) => grams.map((g) => `"${g.replaceAll('"', '""')}"`).join(' AND ');
