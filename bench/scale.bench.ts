@@ -90,12 +90,12 @@ function floorsOf(floorDb: Database.Database, now: number) {
     /** A bill: each store's collections of the period on the settlement index, and the period's refunds. */
     bill: (shops: number[], from: number, to: number) => {
       const c = q(
-        `SELECT source, pay_method, COUNT(*) AS n, SUM(CASE WHEN paid_fen > 0 THEN paid_fen ELSE amount_fen END) AS fen FROM collection_orders
+        `SELECT source, pay_method, COUNT(*) AS n, SUM(CASE WHEN paid_fen > 0 THEN paid_fen ELSE amount_fen END) AS fen FROM collection_orders INDEXED BY collection_orders_settled
          WHERE shop_id = ? AND COALESCE(paid_at, created_at) >= ? AND COALESCE(paid_at, created_at) < ? AND ${PAID}
            AND NOT (source = 4 AND COALESCE(paid_at, created_at) >= ?) GROUP BY source, pay_method`,
       );
       const r = q(
-        `SELECT o.source, o.pay_method, o.paid_fen, r.amount_fen FROM refunds r JOIN collection_orders o ON o.id = r.order_id
+        `SELECT o.source, o.pay_method, o.paid_fen, r.amount_fen FROM refunds r INDEXED BY refunds_time JOIN collection_orders o ON o.id = r.order_id
          WHERE o.shop_id IN (${shops.join(',')}) AND r.created_at >= ? AND r.created_at < ?`,
       );
       return () => {
@@ -108,8 +108,13 @@ function floorsOf(floorDb: Database.Database, now: number) {
       const arms = shops.map(
         (shop) => `SELECT o.id AS id, o.created_at AS created_at FROM collection_orders o WHERE o.shop_id = ${shop} AND o.source = ${type} ${where}${after ? ' AND (o.created_at, o.id) < (@at, @id)' : ''}`,
       );
-      const s = q(`WITH page AS (${arms.join(' UNION ALL ')} ORDER BY created_at DESC, id DESC LIMIT 20 OFFSET ${offset})
-        SELECT ${LIST_COLUMNS} FROM page CROSS JOIN collection_orders o ON o.id = page.id ORDER BY o.created_at DESC, o.id DESC`);
+      // One store: the page's rows straight from the walk of its index; several: merged, then read.
+      const s = q(
+        shops.length === 1
+          ? `${arms[0].replace('SELECT o.id AS id, o.created_at AS created_at', `SELECT ${LIST_COLUMNS}`)} ORDER BY o.created_at DESC, o.id DESC LIMIT 20 OFFSET ${offset}`
+          : `WITH page AS (${arms.join(' UNION ALL ')} ORDER BY created_at DESC, id DESC LIMIT 20 OFFSET ${offset})
+             SELECT ${LIST_COLUMNS} FROM page CROSS JOIN collection_orders o ON o.id = page.id ORDER BY o.created_at DESC, o.id DESC`,
+      );
       const part = where.includes('@part');
       return () => {
         const key = after?.();
@@ -172,8 +177,7 @@ function operations(g: Grown, server: StandIn, floorDb: Database.Database, now: 
       floors: [next ? f.list(stores, 0, '', 0, () => (key ??= lastOf4999.get() as { created_at: number; id: number })) : f.list(stores, 0, '', 4999 * 20)],
     };
   };
-  // Starts: the clerk's and settings' rows, the new numbers tested against their indexes, the order written.
-  const clerkRow = f.q('SELECT * FROM shop_users WHERE id = ?');
+  // Starts: the store's settings, the new numbers tested against their indexes, the order written.
   const settingsRow = f.q('SELECT paytype, qrcode_is_old FROM cashier_settings WHERE shop_id = ?');
   const numberTaken = f.q('SELECT 1 FROM collection_orders WHERE order_no = ?');
   const huifuTaken = f.q(`SELECT 1 FROM collection_orders WHERE json_extract(extra, '$.hf_seq_id') = ?`);
@@ -183,7 +187,6 @@ function operations(g: Grown, server: StandIn, floorDb: Database.Database, now: 
   );
   let seq = 0;
   const startFloor = (source: number, huifu: boolean) => () => {
-    clerkRow.get(g.clerkId);
     settingsRow.get(g.shopId);
     const no = `FL${Date.now()}${++seq}`;
     numberTaken.get(no);
@@ -347,6 +350,15 @@ async function measure(label: string, g: Grown, opsOf: Ops): Promise<Figures> {
       manager: { kind: 'manager' as const, id: managerRow.id, tokenHash: sha256(callers.manager.token) },
     };
     const ops = opsOf(g, server, floorDb, Date.now());
+    // Every call reads who asks and which stores are his before anything else: those rows are the
+    // floor's too.
+    const clerkRow = floorDb.prepare('SELECT u.*, s.agent_no, s.term_id, s.group_id FROM shop_users u JOIN shops s ON s.id = u.shop_id WHERE u.id = ?');
+    const managerRow2 = floorDb.prepare('SELECT * FROM region_users WHERE id = ?');
+    const groupShops = floorDb.prepare('SELECT id FROM shops WHERE group_id = (SELECT group_id FROM region_users WHERE id = ?) ORDER BY id');
+    const identity = {
+      clerk: () => clerkRow.get(g.clerkId),
+      manager: () => (managerRow2.get(managerRow.id), groupShops.all(managerRow.id)),
+    };
     server.ctx.db.exec(`UPDATE cards SET balance_fen = 1000000000 WHERE card_no = '8800100000000001'`);
 
     const handlerCall = (op: Operation, params: Record<string, string | number>) => {
@@ -374,7 +386,7 @@ async function measure(label: string, g: Grown, opsOf: Ops): Promise<Figures> {
         const s = samples.get(op.name)!;
         const h = await fastest(() => overHttp(op));
         const p = await fastest(() => inProcess(op));
-        const fl = Math.min(...(await Promise.all(op.floors.map(async (floor) => fastest(() => time(floor))))));
+        const fl = Math.min(...(await Promise.all(op.floors.map(async (floor) => fastest(() => time(() => (identity[op.who](), floor())))))));
         if (run >= WARM) {
           s.http.push(h);
           s['in-process'].push(p);

@@ -219,7 +219,7 @@ const PAID = 'CASE WHEN o.paid_fen > 0 THEN o.paid_fen ELSE o.amount_fen END';
 // Card swipes on POS terminals reach the server the day after, so today's never count.
 const COLLECTIONS_SQL = `
   SELECT o.source, o.pay_method, COUNT(*) AS n, SUM(${PAID}) AS fen
-  FROM collection_orders o
+  FROM collection_orders o INDEXED BY collection_orders_settled
   WHERE o.shop_id = @shop
     AND o.status IN ('paid', 'part_refunded', 'refunded')
     AND COALESCE(o.paid_at, o.created_at) >= @from AND COALESCE(o.paid_at, o.created_at) < @to

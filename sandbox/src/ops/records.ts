@@ -169,6 +169,8 @@ function wholeOrLonger(db: Db, shops: number[], type: RecordType, part: string):
   // is looked up, beside the few longer numbers of the store and kind, without the trigram index. Whether
   // the longer ones are few is told by skipping over them inside the index.
   const length = [...part].length;
+  // Shorter than a trigram, a text is part of nearly every number: the index cannot narrow it.
+  if (length < TRIGRAM) return null;
   const ids = (statement(db, 'SELECT id FROM collection_orders WHERE order_no = ?').all(part) as { id: number }[]).map((r) => r.id);
   for (const shop of shops) {
     const args = { shop, type, length, skip: NARROW_MAX - ids.length };
@@ -246,7 +248,11 @@ export interface PageQuery {
  * no more than its own place in the list.
  */
 export function pageRows(db: Db, q: PageQuery): ListRow[] | null {
-  const params: Record<string, string | number> = { type: q.type, limit: q.limit, offset: q.after ? 0 : q.offset, shops: JSON.stringify(q.shops) };
+  if (q.shops.length === 0) return [];
+  // The page's size is written into the statement: a merge of several stores stops each store's walk at
+  // a limit it knows, and only at such a one.
+  if (!Number.isInteger(q.limit) || !Number.isInteger(q.glance ?? 0)) throw new Error('page size must be a whole number');
+  const params: Record<string, string | number> = { type: q.type, offset: q.after ? 0 : q.offset, shops: JSON.stringify(q.shops) };
   const where = ['o.source = @type'];
   if (q.orderNo && q.way !== 'glance') {
     where.push('instr(o.order_no, @orderNo) > 0');
@@ -297,13 +303,15 @@ export function pageRows(db: Db, q: PageQuery): ListRow[] | null {
       return `SELECT o.id AS id, o.created_at AS created_at, o.order_no AS order_no FROM collection_orders o WHERE o.shop_id = @shop${i} AND ${where.join(' AND ')}`;
     });
     keys = `${arms.join(' UNION ALL ')} ${order}`;
-    if (way === 'glance') {
-      params.glance = q.glance ?? 0;
-      keys = `SELECT id, created_at FROM (${keys} LIMIT @glance) WHERE instr(order_no, @orderNo) > 0`;
-    }
+    if (way === 'glance') keys = `SELECT id, created_at FROM (${keys} LIMIT ${q.glance ?? 0}) WHERE instr(order_no, @orderNo) > 0`;
   }
-  const sql = `WITH page AS (${keys} LIMIT @limit OFFSET @offset)
-    SELECT ${LIST_COLUMNS} FROM page CROSS JOIN collection_orders o ON o.id = page.id ORDER BY o.created_at DESC, o.id DESC`;
+  // One store's walk reads the page's rows straight from its index walk (a skipped record is never read
+  // from the table); otherwise the page's records are found first and then read.
+  const sql =
+    way === 'walk' && q.shops.length === 1
+      ? `SELECT ${LIST_COLUMNS} FROM collection_orders o WHERE o.shop_id = @shop0 AND ${where.join(' AND ')} ${order} LIMIT ${q.limit} OFFSET @offset`
+      : `WITH page AS (${keys} LIMIT ${q.limit} OFFSET @offset)
+         SELECT ${LIST_COLUMNS} FROM page CROSS JOIN collection_orders o ON o.id = page.id ORDER BY o.created_at DESC, o.id DESC`;
   const rows = statement(db, sql).all(params) as ListRow[];
   if (way === 'glance' && rows.length < q.limit) return null;
   // A store's name shows on the manager's rows and on POS records only.
