@@ -121,7 +121,7 @@ export async function grow(file: string, records: number, now: number, stores = 
         for (const f of refunds) cardTx.run(prepaid, id, shop, 'refund', f, Math.min(newest, at + 600_000));
         if (!cardOrder && status === 'paid' && shop === shopId && i >= records / 2) cardOrder = { id, orderNo, payTxId: tx, cardId: prepaid };
       }
-      if (!searchNo && shop === shopId && i >= Math.floor(records / 2)) searchNo = orderNo;
+      if (!searchNo && shop === shopId && source === 0 && i >= Math.floor(records / 2)) searchNo = orderNo;
       // One verification in twenty collections, one voucher use in ten.
       if (i % 20 === 0) cardTx.run(birthday, null, shopId, 'verify', -(100 + (i % 5000)), at);
       if (i % 10 === 0) use.run(vouchers[(i / 10) % 4], shopId, clerkId, 100 + (i % 3000), at);

@@ -144,7 +144,7 @@ function scope(call: Call, withSid: boolean): { shops: number[]; kind: 'clerk' |
   const subject = subjectOf(call);
   if (subject.kind === 'clerk') return { shops: [clerkById(call.ctx, subject.id).shop_id], kind: 'clerk', id: subject.id };
   const manager = managerById(call.ctx, subject.id);
-  const all = (call.ctx.db.prepare('SELECT id FROM shops WHERE group_id = ? ORDER BY id').all(manager.group_id) as { id: number }[]).map(
+  const all = (statement(call.ctx.db, 'SELECT id FROM shops WHERE group_id = ? ORDER BY id').all(manager.group_id) as { id: number }[]).map(
     (r) => r.id,
   );
   if (!withSid) return { shops: all, kind: 'manager', id: subject.id };
@@ -547,17 +547,16 @@ function refund(call: Call, fields: RefundFields): ReturnType<typeof ok> {
 
   const done = ctx.db.transaction(() => {
     if (key) {
-      const earlier = ctx.db.prepare('SELECT order_id FROM refunds WHERE request_key = ?').get(key) as { order_id: number } | undefined;
+      const earlier = statement(ctx.db, 'SELECT order_id FROM refunds WHERE request_key = ?').get(key) as { order_id: number } | undefined;
       if (earlier) return null;
     }
-    const grant = ctx.db.prepare('SELECT expires_at FROM refund_grants WHERE token_hash = ?').get(subject.tokenHash) as
+    const grant = statement(ctx.db, 'SELECT expires_at FROM refund_grants WHERE token_hash = ?').get(subject.tokenHash) as
       | { expires_at: number }
       | undefined;
     if (!grant || grant.expires_at <= ctx.clock.now()) throw new Refusal('请先验证登录密码');
 
     if (!/^\d+$/.test(fields.orderId)) throw new Refusal('订单不存在');
-    const row = ctx.db
-      .prepare(`${ORDER_SQL} WHERE o.id = ? AND o.shop_id IN (${shops.map(() => '?').join(',')})`)
+    const row = statement(ctx.db, `${ORDER_SQL} WHERE o.id = ? AND o.shop_id IN (${shops.map(() => '?').join(',')})`)
       .get(Number(fields.orderId), ...shops) as OrderRow | undefined;
     if (!row) throw new Refusal('订单不存在');
     if (row.source !== type) throw new Refusal('收款类型不符');
@@ -575,16 +574,16 @@ function refund(call: Call, fields: RefundFields): ReturnType<typeof ok> {
       if (asked > left) throw new Refusal(`退款金额超出可退款金额${yuan(left)}元`);
       amount = asked;
     }
-    const changed = ctx.db
-      .prepare(
+    const changed = statement(
+      ctx.db,
         `UPDATE collection_orders SET refunded_fen = refunded_fen + ?,
            status = CASE WHEN refunded_fen + ? >= paid_fen THEN 'refunded' ELSE 'part_refunded' END
          WHERE id = ? AND paid_fen - refunded_fen >= ?`,
       )
       .run(amount, amount, row.id, amount).changes;
     if (changed !== 1) throw new Refusal('退款金额超出可退款金额');
-    ctx.db
-      .prepare(
+    statement(
+      ctx.db,
         `INSERT INTO refunds (refund_no, order_id, amount_fen, shop_user_id, region_user_id, created_at, request_key)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -598,17 +597,15 @@ function refund(call: Call, fields: RefundFields): ReturnType<typeof ok> {
         key,
       );
     // A collection paid by card goes back onto that card.
-    const paidBy = ctx.db
-      .prepare(`SELECT card_id FROM card_transactions WHERE order_id = ? AND kind = 'pay' LIMIT 1`)
+    const paidBy = statement(ctx.db, `SELECT card_id FROM card_transactions WHERE order_id = ? AND kind = 'pay' LIMIT 1`)
       .get(row.id) as { card_id: number } | undefined;
     if (paidBy) {
-      ctx.db.prepare('UPDATE cards SET balance_fen = balance_fen + ? WHERE id = ?').run(amount, paidBy.card_id);
-      ctx.db
-        .prepare(`INSERT INTO card_transactions (card_id, order_id, shop_id, kind, amount_fen, created_at) VALUES (?, ?, ?, 'refund', ?, ?)`)
+      statement(ctx.db, 'UPDATE cards SET balance_fen = balance_fen + ? WHERE id = ?').run(amount, paidBy.card_id);
+      statement(ctx.db, `INSERT INTO card_transactions (card_id, order_id, shop_id, kind, amount_fen, created_at) VALUES (?, ?, ?, 'refund', ?, ?)`)
         .run(paidBy.card_id, row.id, row.shop_id, amount, ctx.clock.now());
     }
     // The confirmation is used up: the next refund asks for the password again.
-    ctx.db.prepare('DELETE FROM refund_grants WHERE token_hash = ?').run(subject.tokenHash);
+    statement(ctx.db, 'DELETE FROM refund_grants WHERE token_hash = ?').run(subject.tokenHash);
     return { row, amount };
   })();
 
