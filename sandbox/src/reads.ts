@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Context } from './context.js';
 import type { Db } from './db.js';
-import { type ReadTaskName, type ReadTasks, readTasks } from './readTasks.js';
+import type { ReadTaskName, ReadTasks } from './readTasks.js';
 
 /**
  * Readings that can take long (a search through years of records, a bill of many stores) run on reader
@@ -100,11 +100,16 @@ export function startReaders(ctx: Context, file: string, size?: number): ReadPoo
   return pool;
 }
 
-/** A long reading, on a reader thread where there are any, else here. */
-export async function offMain<T extends ReadTaskName>(ctx: Context, task: T, args: Parameters<ReadTasks[T]>[1]): Promise<ReturnType<ReadTasks[T]>> {
+/** A long reading, on a reader thread where there are any, else here (by `here`, the same reading). */
+export async function offMain<T extends ReadTaskName>(
+  ctx: Context,
+  task: T,
+  args: Parameters<ReadTasks[T]>[1],
+  here: (db: Db, a: Parameters<ReadTasks[T]>[1]) => ReturnType<ReadTasks[T]>,
+): Promise<ReturnType<ReadTasks[T]>> {
   const pool = pools.get(ctx.db);
   if (pool) return pool.run(task, args);
-  return (readTasks[task] as (db: Db, a: typeof args) => ReturnType<ReadTasks[T]>)(ctx.db, args);
+  return here(ctx.db, args);
 }
 
 /** Whether long readings of this database run beside the server's thread. */

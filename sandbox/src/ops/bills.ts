@@ -311,7 +311,8 @@ export async function computeBill(ctx: Context, scope: Scope, period: Period): P
     term: scope.term,
   };
   const long = scope.stores.length * (period.to - period.from) > 86_400_000 * 1.5;
-  return long ? offMain(ctx, 'bill', q) : ctx.db.transaction(() => sumBill(ctx.db, q))();
+  const inOneReading = (db: Db, query: BillQuery) => db.transaction(() => sumBill(db, query))();
+  return long ? offMain(ctx, 'bill', q, inOneReading) : inOneReading(ctx.db, q);
 }
 
 // ---- the receipt --------------------------------------------------------------------------------

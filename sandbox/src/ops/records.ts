@@ -337,7 +337,7 @@ const GLANCE = 2000;
 async function findPage(ctx: Context, q: PageQuery): Promise<ListRow[]> {
   if (!q.orderNo) {
     const shallow = q.after !== null || q.offset + q.limit <= OWN_THREAD_ROWS;
-    return (shallow ? pageRows(ctx.db, q) : await offMain(ctx, 'page', q)) ?? [];
+    return (shallow ? pageRows(ctx.db, q) : await offMain(ctx, 'page', q, pageRows)) ?? [];
   }
   const narrowed = wholeOrLonger(ctx.db, q.shops, q.type, q.orderNo);
   if (narrowed) return pageRows(ctx.db, { ...q, way: 'narrowed', narrowed }) ?? [];
@@ -345,8 +345,8 @@ async function findPage(ctx: Context, q: PageQuery): Promise<ListRow[]> {
     const glanced = pageRows(ctx.db, { ...q, way: 'glance', glance: GLANCE });
     if (glanced) return glanced;
   }
-  const ways = [offMain(ctx, 'page', { ...q, way: 'walk' })];
-  if ([...q.orderNo].length >= TRIGRAM && hasReaders(ctx)) ways.push(offMain(ctx, 'page', { ...q, way: 'index' }));
+  const ways = [offMain(ctx, 'page', { ...q, way: 'walk' }, pageRows)];
+  if ([...q.orderNo].length >= TRIGRAM && hasReaders(ctx)) ways.push(offMain(ctx, 'page', { ...q, way: 'index' }, pageRows));
   return (await Promise.any(ways)) ?? [];
 }
 
