@@ -21,6 +21,8 @@ export interface Grown {
   cardOrder: { id: number; orderNo: string; payTxId: number; cardId: number };
   /** When the history ends (the newest record). */
   newest: number;
+  /** The stores of the demo manager's group. */
+  groupShops: number[];
 }
 
 const pad = (n: number, w: number) => String(n).padStart(w, '0');
@@ -31,12 +33,24 @@ const dayText = (ms: number) => {
 
 const AGGREGATED = ['微信支付', '支付宝', '云闪付', '银行卡'];
 
-export async function grow(file: string, records: number, now: number): Promise<Grown> {
+/**
+ * `stores` > 1: the manager's group grows to that many stores, and the records are theirs in turn, each
+ * store with its 280 a day (so the history is shorter by as many times).
+ */
+export async function grow(file: string, records: number, now: number, stores = 1): Promise<Grown> {
   const db: Db = openDb(file);
   if (!isSeeded(db)) await seed(db);
   const shopId = (db.prepare('SELECT id FROM shops WHERE agent_no = ?').get(STORE) as { id: number }).id;
   const clerkId = (db.prepare(`SELECT id FROM shop_users WHERE shop_id = ? AND username = 'zhangmin'`).get(shopId) as { id: number }).id;
   const groupId = (db.prepare('SELECT group_id FROM shops WHERE id = ?').get(shopId) as { group_id: number }).group_id;
+  const groupShops = (db.prepare('SELECT id FROM shops WHERE group_id = ? ORDER BY id').all(groupId) as { id: number }[]).map((r) => r.id);
+  const addShop = db.prepare(`INSERT INTO shops (group_id, agent_no, name, term_id) VALUES (?, ?, ?, ?)`);
+  while (stores > 1 && groupShops.length < stores) {
+    const n = groupShops.length + 1;
+    groupShops.push(Number(addShop.run(groupId, `8009${pad(n, 4)}`, `压测门店${n}`, `T9${pad(n, 5)}`).lastInsertRowid));
+  }
+  const shopOf = (i: number) => (stores > 1 ? groupShops[i % stores] : shopId);
+  const slot = (i: number) => (stores > 1 ? Math.floor(i / stores) : i);
   const random = generator(20261225);
   const step = DAY_MS / PER_DAY;
   const newest = now - 3600_000;
@@ -76,7 +90,8 @@ export async function grow(file: string, records: number, now: number): Promise<
     const vouchers = ['consumer', 'write_off', 'pickup_code', 'labour'].map((k) => voucher(`BENCH-${k}`, k));
     let refundSeq = 0;
     for (let i = 0; i < records; i++) {
-      const at = Math.round(newest - i * step);
+      const at = Math.round(newest - slot(i) * step);
+      const shop = shopOf(i);
       const r = random();
       const source = r < 0.4 ? 0 : r < 0.6 ? 5 : r < 0.85 ? 3 : 4;
       const fen = 500 + Math.floor(random() * 49_500);
@@ -97,16 +112,16 @@ export async function grow(file: string, records: number, now: number): Promise<
       const orderNo = `${prefix}${dayText(at)}9${pad(i, 8)}`;
       const refunded = refunds.reduce((a, b) => a + b, 0);
       const id = Number(
-        order.run(orderNo, shopId, clerkId, source, payMethod, fen, paid, refunded, status, source === 4 ? '6222****0001' : '', at, paid ? at : null, '{}')
+        order.run(orderNo, shop, clerkId, source, payMethod, fen, paid, refunded, status, source === 4 ? '6222****0001' : '', at, paid ? at : null, '{}')
           .lastInsertRowid,
       );
       for (const f of refunds) refund.run(`RFBENCH${pad(++refundSeq, 9)}`, id, f, clerkId, Math.min(newest, at + 600_000));
       if (source === 0 && payMethod === 'Lumaro卡支付' && paid) {
-        const tx = Number(cardTx.run(prepaid, id, shopId, 'pay', -fen, at).lastInsertRowid);
-        for (const f of refunds) cardTx.run(prepaid, id, shopId, 'refund', f, Math.min(newest, at + 600_000));
-        if (!cardOrder && status === 'paid' && i >= records / 2) cardOrder = { id, orderNo, payTxId: tx, cardId: prepaid };
+        const tx = Number(cardTx.run(prepaid, id, shop, 'pay', -fen, at).lastInsertRowid);
+        for (const f of refunds) cardTx.run(prepaid, id, shop, 'refund', f, Math.min(newest, at + 600_000));
+        if (!cardOrder && status === 'paid' && shop === shopId && i >= records / 2) cardOrder = { id, orderNo, payTxId: tx, cardId: prepaid };
       }
-      if (i === Math.floor(records / 2)) searchNo = orderNo;
+      if (!searchNo && shop === shopId && source === 0 && i >= Math.floor(records / 2)) searchNo = orderNo;
       // One verification in twenty collections, one voucher use in ten.
       if (i % 20 === 0) cardTx.run(birthday, null, shopId, 'verify', -(100 + (i % 5000)), at);
       if (i % 10 === 0) use.run(vouchers[(i / 10) % 4], shopId, clerkId, 100 + (i % 3000), at);
@@ -118,5 +133,5 @@ export async function grow(file: string, records: number, now: number): Promise<
   }
   db.close();
   if (!cardOrder) throw new Error('no card payment to refund');
-  return { file, records, shopId, clerkId, searchNo, cardOrder, newest };
+  return { file, records, shopId, clerkId, searchNo, cardOrder, newest, groupShops };
 }

@@ -363,6 +363,47 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE devices ADD COLUMN session_hash TEXT;
   `,
+  // A Huifu payment's sequence number is unique among all orders, and a new one is tested against an index.
+  `
+  CREATE UNIQUE INDEX collection_orders_hf_seq ON collection_orders (json_extract(extra, '$.hf_seq_id'))
+    WHERE json_extract(extra, '$.hf_seq_id') IS NOT NULL;
+  `,
+  // The orders whose customer is still to pay (and the birthday payments whose holder is still to answer),
+  // which a start picks up again without reading the history.
+  `
+  CREATE INDEX collection_orders_awaiting ON collection_orders (order_no, json_extract(extra, '$.customer_pays_at'))
+    WHERE status = 'pending' AND json_extract(extra, '$.customer_pays_at') IS NOT NULL;
+  CREATE INDEX birthday_payments_awaiting ON birthday_payments (order_no, decides_at)
+    WHERE status = 'pending' AND decision IS NOT NULL AND decides_at IS NOT NULL;
+  `,
+  // The record list's index carries the order number, so a search that walks the list tests each number
+  // inside the index and reads the table only for the page it answers.
+  `
+  CREATE INDEX collection_orders_list_no ON collection_orders (shop_id, source, created_at, id, order_no);
+  DROP INDEX collection_orders_list;
+  `,
+  // A mark of each store's record lists that changes whenever a record enters or leaves them, so a list
+  // read page by page knows that the page before still ends where it ended.
+  `
+  CREATE TABLE list_versions (
+    shop_id INTEGER PRIMARY KEY,
+    version INTEGER NOT NULL
+  );
+  CREATE TRIGGER list_versions_insert AFTER INSERT ON collection_orders BEGIN
+    INSERT INTO list_versions (shop_id, version) VALUES (NEW.shop_id, random())
+      ON CONFLICT (shop_id) DO UPDATE SET version = random();
+  END;
+  CREATE TRIGGER list_versions_delete AFTER DELETE ON collection_orders BEGIN
+    INSERT INTO list_versions (shop_id, version) VALUES (OLD.shop_id, random())
+      ON CONFLICT (shop_id) DO UPDATE SET version = random();
+  END;
+  CREATE TRIGGER list_versions_update AFTER UPDATE OF id, shop_id, source, created_at, order_no ON collection_orders BEGIN
+    INSERT INTO list_versions (shop_id, version) VALUES (OLD.shop_id, random())
+      ON CONFLICT (shop_id) DO UPDATE SET version = random();
+    INSERT INTO list_versions (shop_id, version) VALUES (NEW.shop_id, random())
+      ON CONFLICT (shop_id) DO UPDATE SET version = random();
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

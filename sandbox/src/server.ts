@@ -19,6 +19,7 @@ import { registerPrinterPage } from './printerPage.js';
 import { type ReplayLimits, ReplayRecord } from './replay.js';
 import { MAX_PUSH_FRAME, PushHub } from './push.js';
 import { isSeeded, seed } from './seed.js';
+import { startReaders } from './reads.js';
 import { purgeExpiredSessions } from './sessions.js';
 import { type Settings, loadSettings, repoRoot, sandboxRoot } from './settings.js';
 
@@ -52,6 +53,8 @@ export interface StandInOptions {
    * own on any other (a proxy that brings the network to a loopback stand-in passes one).
    */
   printerKey?: string | null;
+  /** Reader threads for long readings (searches, bills of many stores); 0 keeps them on the server's thread. */
+  readers?: number;
 }
 
 export interface StandIn {
@@ -82,7 +85,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const log = opts.quiet
     ? () => {}
     : (opts.onLog ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`)));
-  const db = openDb(opts.dbFile ?? DEFAULT_DB_FILE);
+  const dbFile = opts.dbFile ?? DEFAULT_DB_FILE;
+  const db = openDb(dbFile);
   if (!isSeeded(db)) await seed(db);
 
   const clock = new Clock();
@@ -107,6 +111,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   housekeeping();
   const resumed = customerOf(ctx).resume((orderNo) => settleBirthdayPayment(ctx, orderNo));
   if (resumed.settled + resumed.armed > 0) log(`customers resumed: ${resumed.settled} settled, ${resumed.armed} still to come`);
+  const readers = startReaders(ctx, dbFile, opts.readers);
   const housekeepingTimer = setInterval(housekeeping, opts.housekeepingMs ?? 10 * 60_000);
   housekeepingTimer.unref();
   const faults = new FaultBook();
@@ -194,6 +199,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       clearInterval(housekeepingTimer);
       ctx.push.closeAll();
       await app.close();
+      await readers?.close();
       db.close();
     },
   };

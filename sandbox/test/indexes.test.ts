@@ -1,27 +1,54 @@
 import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION, migrate } from '../src/db.js';
+import { pageRows } from '../src/ops/records.js';
 import { seed } from '../src/seed.js';
-import type { StandIn } from '../src/server.js';
-import { Caller, DEMO, control, startTestServer } from './helpers/client.js';
+import { type StandIn, startStandIn } from '../src/server.js';
+import { Caller, DEMO, control } from './helpers/client.js';
 
 // The lists and histories are read through their indexes (a page skipped inside the index, stores merged,
-// a search narrowed by the trigram index); what they answer must be what a plain reading of every row
-// gives. The plain readings here are the straightforward queries, kept apart from the server's own.
+// a search narrowed by the trigram index, a next page continued after the last), on the server's thread
+// or on reader threads; what they answer must be what a plain reading of every row gives. The plain
+// readings here are the straightforward queries, kept apart from the server's own.
 
 let server: StandIn;
 let clerk: Caller;
 let manager: Caller;
+const dir = mkdtempSync(join(tmpdir(), 'kovana-indexes-'));
+const DAY = 86_400_000;
+
+/** Years of one kind in one store: more than the server's own thread walks, so the readers take the long searches. */
+function grow(shop: number, count: number): void {
+  const insert = server.ctx.db.prepare(
+    `INSERT INTO collection_orders (order_no, shop_id, source, pay_method, amount_fen, paid_fen, status, created_at, paid_at)
+     VALUES (?, ?, 0, 'lm', 100, 100, 'paid', ?, ?)`,
+  );
+  const oldest = startOfToday() - 90 * DAY;
+  server.ctx.db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const at = oldest - i * 3_600_000;
+      insert.run(`KV${dayText(at).replaceAll('-', '')}7${String(i).padStart(6, '0')}`, shop, at, at);
+    }
+  })();
+}
+
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startStandIn({ port: 0, dbFile: join(dir, 'records.db'), testMode: true, staticDir: null, quiet: true, readers: 2 });
   // A reset empties and refills every table: the search index must follow.
   await control(server, 'reset');
+  grow(shopIds([DEMO.full.agent])[0], 6000);
   clerk = new Caller(server);
   await clerk.login(DEMO.full.agent, DEMO.full.user, DEMO.full.password);
   manager = new Caller(server);
   await manager.regionLogin(DEMO.manager.user, DEMO.manager.password);
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const startOfToday = () => new Date(new Date().setHours(0, 0, 0, 0)).getTime();
 
@@ -50,7 +77,7 @@ const dayText = (ms: number) => {
 describe('record lists read through their indexes', () => {
   // Parts of numbers of every kind: too short for the trigram index, common to most numbers, rare,
   // with repeated digits, absent, and with a quote that the index's query must not take as syntax.
-  const searches = ['', '1', '01', '000', 'KV8001', '00010', '0001', '80010001', 'ZZZ9', '"01', '1000'];
+  const searches = ['', '1', '01', '000', 'KV8001', '00010', '0001', '80010001', 'ZZZ9', '"01', '1000', 'ZZ', '71', '7000', 'KV20', '0005999'];
 
   it.each([0, 5, 4, 3])('the clerk\'s pages of type %i, with every search, are those of a plain reading', async (type) => {
     const [shop] = shopIds([DEMO.full.agent]);
@@ -59,6 +86,30 @@ describe('record lists read through their indexes', () => {
         const r = await clerk.call('Kvn/Apis/Cashier/getCashierRecord', { page, type, order_no: orderNo });
         const data = type === 4 ? r.answer!.data.trans_logs : r.answer!.data;
         expect([orderNo, page, data.map((x: { compay_order: string }) => x.compay_order)]).toEqual([orderNo, page, plainPage([shop], type, orderNo, page)]);
+      }
+    }
+  });
+
+  it('finds the same page every way the server can look for it, from the start or after a record', () => {
+    const shops = shopIds(['80010001', '80010002']);
+    for (const orderNo of searches.filter((x) => x !== '')) {
+      for (const page of [1, 3]) {
+        const want = plainPage(shops, 0, orderNo, page);
+        const base = { shops, type: 0 as const, orderNo, from: null, to: null, after: null, limit: 20, offset: (page - 1) * 20, withNames: true };
+        for (const way of ['walk', 'index'] as const) {
+          const got = pageRows(server.ctx.db, { ...base, way })!.map((r) => r.order_no);
+          expect([orderNo, page, way, got]).toEqual([orderNo, page, way, want]);
+        }
+        const glanced = pageRows(server.ctx.db, { ...base, way: 'glance', glance: 100 });
+        if (glanced) expect(glanced.map((r) => r.order_no)).toEqual(want);
+        // After the last record of the page before, as the next page continues.
+        if (page > 1 && want.length > 0) {
+          const before = server.ctx.db
+            .prepare('SELECT created_at, id FROM collection_orders WHERE order_no = ?')
+            .get(plainPage(shops, 0, orderNo, page - 1).at(-1)) as { created_at: number; id: number };
+          const got = pageRows(server.ctx.db, { ...base, way: 'walk', after: before })!.map((r) => r.order_no);
+          expect([orderNo, page, 'after', got]).toEqual([orderNo, page, 'after', want]);
+        }
       }
     }
   });
@@ -80,6 +131,25 @@ describe('record lists read through their indexes', () => {
         const got = r.answer!.data.map((x: { compay_order: string }) => x.compay_order);
         expect(got).toEqual(plainPage(shops, 0, orderNo, page, withRange ? range : undefined));
       }
+    }
+  });
+
+  it('continues the next page after the last, and skips again once a record entered the list or the filter changed', async () => {
+    const [shop] = shopIds([DEMO.full.agent]);
+    const pageOf = async (page: number, orderNo = '') => {
+      const r = await clerk.call('Kvn/Apis/Cashier/getCashierRecord', { page, type: 0, order_no: orderNo });
+      return r.answer!.data.map((x: { compay_order: string }) => x.compay_order);
+    };
+    for (const page of [1, 2, 3]) expect(await pageOf(page)).toEqual(plainPage([shop], 0, '', page));
+    server.ctx.db
+      .prepare(
+        `INSERT INTO collection_orders (order_no, shop_id, source, pay_method, amount_fen, paid_fen, status, created_at, paid_at)
+         VALUES ('KV20991231235959000001', ?, 0, 'lm', 100, 100, 'paid', ?, ?)`,
+      )
+      .run(shop, Date.now(), Date.now());
+    expect(await pageOf(4)).toEqual(plainPage([shop], 0, '', 4));
+    for (const [page, orderNo] of [[5, ''], [6, '7'], [7, '7'], [300, ''], [301, ''], [2, '']] as const) {
+      expect([page, orderNo, await pageOf(page, orderNo)]).toEqual([page, orderNo, plainPage([shop], 0, orderNo, page)]);
     }
   });
 
@@ -113,26 +183,30 @@ it('brings a data file of before up with its rows indexed: the search, and the k
   db.close();
 });
 
-it("a month's bill, summed slice by slice, counts what one plain reading of the month counts", async () => {
-  const [shop] = shopIds([DEMO.full.agent]);
+it.each(['clerk', 'manager'] as const)("a month's bill of the %s, summed on a reader thread, counts what one plain reading of the month counts", async (who) => {
+  const shops = who === 'clerk' ? shopIds([DEMO.full.agent]) : shopIds(['80010001', '80010002', '80010003']);
   for (const dateindex of [0, 1]) {
-    const bill = (await clerk.call('Kvn/Apis/Index/getMonthBill', { dateindex })).answer!.data;
+    const bill = (
+      who === 'clerk'
+        ? await clerk.call('Kvn/Apis/Index/getMonthBill', { dateindex })
+        : await manager.call('Kvn/Apis/Index/getRegionMonthBill', { dateindex, sid: 0 })
+    ).answer!.data;
     const now = new Date();
     const from = new Date(now.getFullYear(), now.getMonth() - dateindex, 1).getTime();
     const to = new Date(now.getFullYear(), now.getMonth() - dateindex + 1, 1).getTime();
     const paid = server.ctx.db
       .prepare(
         `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN paid_fen > 0 THEN paid_fen ELSE amount_fen END), 0) AS fen FROM collection_orders NOT INDEXED
-         WHERE shop_id = ? AND status IN ('paid', 'part_refunded', 'refunded') AND COALESCE(paid_at, created_at) >= ? AND COALESCE(paid_at, created_at) < ?
+         WHERE shop_id IN (SELECT value FROM json_each(?)) AND status IN ('paid', 'part_refunded', 'refunded') AND COALESCE(paid_at, created_at) >= ? AND COALESCE(paid_at, created_at) < ?
            AND NOT (source = 4 AND COALESCE(paid_at, created_at) >= ?)`,
       )
-      .get(shop, from, to, startOfToday()) as { n: number; fen: number };
+      .get(JSON.stringify(shops), from, to, startOfToday()) as { n: number; fen: number };
     const refunds = server.ctx.db
       .prepare(
         `SELECT COUNT(*) AS n FROM refunds r NOT INDEXED JOIN collection_orders o ON o.id = r.order_id
-         WHERE o.shop_id = ? AND r.created_at >= ? AND r.created_at < ? AND NOT (o.source = 4 AND r.created_at >= ?)`,
+         WHERE o.shop_id IN (SELECT value FROM json_each(?)) AND r.created_at >= ? AND r.created_at < ? AND NOT (o.source = 4 AND r.created_at >= ?)`,
       )
-      .get(shop, from, to, startOfToday()) as { n: number };
+      .get(JSON.stringify(shops), from, to, startOfToday()) as { n: number };
     expect(paid.n).toBeGreaterThan(0);
     expect([bill.total.total_pay_num, bill.total.total_pay_price]).toEqual([paid.n, paid.fen / 100]);
     expect(bill.total.total_refund_num + bill.total.total_part_refund_num).toBe(refunds.n);

@@ -1,6 +1,7 @@
 import { type Call, type Context, type Handler, Refusal, ok, subjectOf, text } from '../context.js';
 import { clerkById, managerById } from '../accounts.js';
-import { statement } from '../db.js';
+import { type Db, statement } from '../db.js';
+import { offMain } from '../reads.js';
 import { BILL_FLAGS, type BillFlag, flagsKey } from '../facts.js';
 
 // Settlement bills, computed from the collection records and refunds each time they are asked for,
@@ -246,8 +247,8 @@ const PAID = 'CASE WHEN o.paid_fen > 0 THEN o.paid_fen ELSE o.amount_fen END';
 // Card swipes on POS terminals reach the server the day after, so today's never count.
 const COLLECTIONS_SQL = `
   SELECT o.source, o.pay_method, COUNT(*) AS n, CAST(SUM(${PAID}) AS TEXT) AS fen
-  FROM collection_orders o
-  WHERE o.shop_id IN (SELECT value FROM json_each(@shops))
+  FROM collection_orders o INDEXED BY collection_orders_settled
+  WHERE o.shop_id = @shop
     AND o.status IN ('paid', 'part_refunded', 'refunded')
     AND COALESCE(o.paid_at, o.created_at) >= @from AND COALESCE(o.paid_at, o.created_at) < @to
     AND NOT (o.source = 4 AND COALESCE(o.paid_at, o.created_at) >= @today)
@@ -272,24 +273,22 @@ function add(sums: FenSums, group: Group, prefix: string, what: 'pay' | 'refund'
   own[`${prefix}_${what}_price`] = (own[`${prefix}_${what}_price`] ?? 0n) + BigInt(fen);
 }
 
-/** Lets the server answer other calls between two slices of a long bill. */
-const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
-/** A quarter of a day: a busy store's slice reads a few dozen rows. */
-const SLICE_MS = 6 * 3600_000;
+/** What a bill sums: plain data, so that a reader thread can sum it. */
+export interface BillQuery {
+  shops: number[];
+  from: number;
+  to: number;
+  /** The start of the current day (today's POS swipes never count). */
+  today: number;
+  term: string;
+}
 
 /**
- * A bill is summed a quarter of a day at a time, the server's thread given back between slices, so a
- * manager's month over all his stores never makes another clerk's call wait for it. Each slice is read in
- * one piece and new business only ever lands at the present moment, in the last slice, so the sum is the
- * one a single reading would give at the moment the last slice was read.
+ * A bill's sums in one reading: each store's collections of the period through its own range of the
+ * settlement index (every column summed is in the index), and the period's refunds through theirs.
  */
-export async function computeBill(ctx: Context, scope: Scope, period: Period): Promise<BillAnswer> {
+export function sumBill(db: Db, q: BillQuery): BillAnswer {
   const bill = emptyBill();
-  const base = {
-    shops: JSON.stringify(scope.stores.map((s) => s.id)),
-    today: startOfDay(ctx.clock.now()),
-    term: scope.term,
-  };
   const groupOf = (source: number): { pay?: Group; full?: Group; part?: Group } =>
     source === 0
       ? { pay: bill.kvn, full: bill.kvn, part: bill.kvnPart }
@@ -300,15 +299,11 @@ export async function computeBill(ctx: Context, scope: Scope, period: Period): P
           : source === 4
             ? { pay: bill.pos, full: bill.pos }
             : {};
-  const collectionsOf = statement(ctx.db, COLLECTIONS_SQL);
-  const refundsOf = statement(ctx.db, REFUNDS_SQL);
-
+  const collectionsOf = statement(db, COLLECTIONS_SQL);
+  const args = { from: q.from, to: q.to, today: q.today, term: q.term };
   const sums: FenSums = new Map();
-  for (let from = period.from; from < period.to; ) {
-    const to = Math.min(period.to, from + SLICE_MS);
-    const args = { ...base, from, to };
-    const collections = collectionsOf.all(args) as Array<{ source: number; pay_method: string; n: number; fen: string }>;
-    const refunds = refundsOf.all(args) as Array<{ source: number; pay_method: string; fen: number; paid: number }>;
+  for (const shop of q.shops) {
+    const collections = collectionsOf.all({ ...args, shop }) as Array<{ source: number; pay_method: string; n: number; fen: string }>;
     for (const c of collections) {
       add(sums, bill.total, 'total', 'pay', c.n, BigInt(c.fen));
       const g = groupOf(c.source).pay;
@@ -317,24 +312,40 @@ export async function computeBill(ctx: Context, scope: Scope, period: Period): P
       const kind = kindOf(c.source, c.pay_method);
       if (kind) add(sums, g, kind, 'pay', c.n, BigInt(c.fen));
     }
-    for (const r of refunds) {
-      // A refund of the whole amount is a refund; anything less is a partial refund.
-      const full = r.fen >= r.paid;
-      add(sums, bill.total, full ? 'total' : 'total_part', 'refund', 1, r.fen);
-      const g = full ? groupOf(r.source).full : groupOf(r.source).part;
-      if (!g) continue;
-      add(sums, g, 'total', 'refund', 1, r.fen);
-      const kind = kindOf(r.source, r.pay_method);
-      if (kind) add(sums, g, kind, 'refund', 1, r.fen);
-    }
-    from = to;
-    if (from < period.to) await yieldToOthers();
   }
-
+  const refunds = statement(db, REFUNDS_SQL).all({ ...args, shops: JSON.stringify(q.shops) }) as Array<{ source: number; pay_method: string; fen: number; paid: number }>;
+  for (const r of refunds) {
+    // A refund of the whole amount is a refund; anything less is a partial refund.
+    const full = r.fen >= r.paid;
+    add(sums, bill.total, full ? 'total' : 'total_part', 'refund', 1, r.fen);
+    const g = full ? groupOf(r.source).full : groupOf(r.source).part;
+    if (!g) continue;
+    add(sums, g, 'total', 'refund', 1, r.fen);
+    const kind = kindOf(r.source, r.pay_method);
+    if (kind) add(sums, g, kind, 'refund', 1, r.fen);
+  }
   for (const g of Object.values(bill) as Group[]) {
     for (const name of Object.keys(g)) if (name.endsWith('_price')) g[name] = billYuan(sums.get(g)?.[name] ?? 0n);
   }
   return bill;
+}
+
+/**
+ * A bill of more than one store's day is summed on a reader thread, so a manager's month over all his
+ * stores never makes another clerk's call wait for it; the reading is one transaction, so the sums are
+ * those of one moment.
+ */
+export async function computeBill(ctx: Context, scope: Scope, period: Period): Promise<BillAnswer> {
+  const q: BillQuery = {
+    shops: scope.stores.map((s) => s.id),
+    from: period.from,
+    to: period.to,
+    today: startOfDay(ctx.clock.now()),
+    term: scope.term,
+  };
+  const long = scope.stores.length * (period.to - period.from) > 86_400_000 * 1.5;
+  const inOneReading = (db: Db, query: BillQuery) => db.transaction(() => sumBill(db, query))();
+  return long ? offMain(ctx, 'bill', q, inOneReading) : inOneReading(ctx.db, q);
 }
 
 // ---- the receipt --------------------------------------------------------------------------------

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { type Call, type Context, type Handler, Refusal, ok, pageNumber, subjectOf, text, wholeNumber } from '../context.js';
 import { clerkById, managerById } from '../accounts.js';
-import { statement } from '../db.js';
+import { type Db, statement } from '../db.js';
+import { hasReaders, offMain } from '../reads.js';
 import { requestKey } from '../replay.js';
 import { RECORDS_RIGHT, requireRights } from '../rights.js';
 import { confirmOwnPassword } from './user.js';
@@ -139,7 +140,7 @@ function scope(call: Call, withSid: boolean): { shops: number[]; kind: 'clerk' |
   const subject = subjectOf(call);
   if (subject.kind === 'clerk') return { shops: [clerkById(call.ctx, subject.id).shop_id], kind: 'clerk', id: subject.id };
   const manager = managerById(call.ctx, subject.id);
-  const all = (call.ctx.db.prepare('SELECT id FROM shops WHERE group_id = ? ORDER BY id').all(manager.group_id) as { id: number }[]).map(
+  const all = (statement(call.ctx.db, 'SELECT id FROM shops WHERE group_id = ? ORDER BY id').all(manager.group_id) as { id: number }[]).map(
     (r) => r.id,
   );
   if (!withSid) return { shops: all, kind: 'manager', id: subject.id };
@@ -153,85 +154,164 @@ function scope(call: Call, withSid: boolean): { shops: number[]; kind: 'clerk' |
 const TRIGRAM = 3;
 /** Numbers narrowed by the index beyond which walking the list itself finds the page sooner. */
 const NARROW_MAX = 2000;
+/** How far into a list the server's own thread walks for a page; a deeper one goes to a reader thread. */
+const OWN_THREAD_ROWS = 4000;
+
+/** The only records a search can match, when the number's own index can tell: the whole number and longer ones. */
+function wholeOrLonger(db: Db, shops: number[], type: RecordType, part: string): number[] | null {
+  // Of the numbers as long as the text only the text itself can hold it: a whole number typed or scanned
+  // is looked up, beside the few longer numbers of the store and kind, without the trigram index. Whether
+  // the longer ones are few is told by skipping over them inside the index.
+  const length = [...part].length;
+  // Shorter than a trigram, a text is part of nearly every number: the index cannot narrow it.
+  if (length < TRIGRAM) return null;
+  const ids = (statement(db, 'SELECT id FROM collection_orders WHERE order_no = ?').all(part) as { id: number }[]).map((r) => r.id);
+  for (const shop of shops) {
+    const args = { shop, type, length, skip: NARROW_MAX - ids.length };
+    if (statement(db, 'SELECT 1 FROM collection_orders WHERE shop_id = @shop AND source = @type AND length(order_no) > @length LIMIT 1 OFFSET @skip').get(args)) {
+      return null;
+    }
+    for (const r of statement(db, 'SELECT id FROM collection_orders WHERE shop_id = @shop AND source = @type AND length(order_no) > @length').all(args) as { id: number }[]) {
+      ids.push(r.id);
+    }
+  }
+  return ids;
+}
+
+const gramQuery = (grams: string[]) => grams.map((g) => `"${g.replaceAll('"', '""')}"`).join(' AND ');
+function trigramsOf(part: string): string[] {
+  const chars = [...part];
+  const grams: string[] = [];
+  for (let i = chars.length - TRIGRAM; i >= 0; i--) grams.push(chars.slice(i, i + TRIGRAM).join(''));
+  return [...new Set(grams)];
+}
 
 /**
  * The numbers that may contain `part`, from the trigram index, or null when the index cannot narrow
- * the search (too short, or so common that much of the list matches). Numbers share their start (kind,
- * date) and runs of one digit, so the index is asked for the last trigrams of the text that are not one
- * character repeated: they single a number out as well as all of them would, for a fraction of the
- * reading. The list's own test (`instr`) then decides exactly.
+ * the search (so common that much of the list matches). Numbers share their start (kind, date) and runs
+ * of one digit, so the index is asked for the last trigrams of the text that are not one character
+ * repeated: they single a number out as well as all of them would, for a fraction of the reading. The
+ * list's own test (`instr`) then decides exactly.
  */
-function narrowByNumber(ctx: Context, shops: number[], type: RecordType, part: string): number[] | null {
-  const chars = [...part];
-  // Of the numbers as long as the text only the text itself can hold it: a whole number typed or scanned
-  // is looked up, beside the few longer numbers of the store and kind, without the trigram index.
-  const wholeOrLonger = statement(
-    ctx.db,
-    `SELECT id FROM collection_orders WHERE order_no = @part
-     UNION ALL SELECT id FROM collection_orders
-       WHERE shop_id IN (SELECT value FROM json_each(@shops)) AND source = @type AND length(order_no) > @length
-     LIMIT @most`,
-  ).all({ part, shops: JSON.stringify(shops), type, length: chars.length, most: NARROW_MAX + 1 }) as { id: number }[];
-  if (wholeOrLonger.length <= NARROW_MAX) return wholeOrLonger.map((r) => r.id);
-  if (chars.length < TRIGRAM) return null;
-  const grams: string[] = [];
-  for (let i = chars.length - TRIGRAM; i >= 0; i--) grams.push(chars.slice(i, i + TRIGRAM).join(''));
+function narrowByTrigrams(db: Db, part: string): number[] | null {
+  const grams = trigramsOf(part);
   const varied = grams.filter((g) => new Set(g).size > 1);
-  const chosen = [...new Set(varied.length > 0 ? varied : grams)].slice(0, 3).map((g) => `"${g.replaceAll('"', '""')}"`);
+  const chosen = (varied.length > 0 ? varied : grams).slice(0, 3);
   const ids = (
-    statement(ctx.db, 'SELECT rowid AS id FROM collection_orders_no WHERE collection_orders_no MATCH ? LIMIT ?').all(chosen.join(' AND '), NARROW_MAX + 1) as {
+    statement(db, 'SELECT rowid AS id FROM collection_orders_no WHERE collection_orders_no MATCH ? LIMIT ?').all(gramQuery(chosen), NARROW_MAX + 1) as {
       id: number;
     }[]
   ).map((r) => r.id);
   return ids.length > NARROW_MAX ? null : ids;
 }
 
+/** Where the page before ended, in the list's order (newest first). */
+export interface ListKey {
+  created_at: number;
+  id: number;
+}
+
 /**
- * One page of records, newest first, found and skipped inside the list index (the table is read only
- * for the page itself). Each store is one walk of its index; several stores are merged in
- * order, so a deep page reads no more than its own place in the list. A search of a part of an order
- * number starts from the numbers the trigram index narrows it to, when it can.
+ * How a page is found; every way answers the same rows.
+ * - walk: the list index, newest first, each number tested inside the index;
+ * - narrowed: the few records a search can match, given;
+ * - index: the search narrowed by the trigram index, or all the numbers holding every trigram of it;
+ * - glance: the walk, but of the first `glance` records only: a page found there is the page, else none.
  */
-function pageRows(ctx: Context, shops: number[], type: RecordType, filters: ListFilters, limit: number, offset: number, withNames: boolean): ListRow[] {
-  const params: Record<string, string | number> = { type, limit, offset };
+export type PageWay = 'walk' | 'narrowed' | 'index' | 'glance';
+
+export interface PageQuery {
+  shops: number[];
+  type: RecordType;
+  orderNo: string;
+  way: PageWay;
+  narrowed?: number[];
+  glance?: number;
+  from: number | null;
+  to: number | null;
+  /** Continue after this record, in place of skipping `offset` records. */
+  after: ListKey | null;
+  limit: number;
+  offset: number;
+  withNames: boolean;
+}
+
+/**
+ * One page of records, newest first, found inside the indexes (the table is read only for the page
+ * itself). Each store is one walk of its list index; several stores are merged in order, so a page reads
+ * no more than its own place in the list.
+ */
+export function pageRows(db: Db, q: PageQuery): ListRow[] | null {
+  if (q.shops.length === 0) return [];
+  // The page's size is written into the statement: a merge of several stores stops each store's walk at
+  // a limit it knows, and only at such a one.
+  if (!Number.isInteger(q.limit) || !Number.isInteger(q.glance ?? 0)) throw new Error('page size must be a whole number');
+  const params: Record<string, string | number> = { type: q.type, offset: q.after ? 0 : q.offset, shops: JSON.stringify(q.shops) };
   const where = ['o.source = @type'];
-  let from = 'collection_orders o';
-  if (filters.narrowed) {
-    if (filters.narrowed.length === 0) return [];
-    // CROSS JOIN keeps the few narrowed numbers as the outer loop, never a walk of the whole list.
-    from = 'json_each(@narrowed) n CROSS JOIN collection_orders o ON o.id = n.value';
-    params.narrowed = JSON.stringify(filters.narrowed);
-  }
-  if (filters.orderNo) {
+  if (q.orderNo && q.way !== 'glance') {
     where.push('instr(o.order_no, @orderNo) > 0');
-    params.orderNo = filters.orderNo;
   }
-  if (filters.from !== null) {
+  if (q.orderNo) params.orderNo = q.orderNo;
+  if (q.from !== null) {
     where.push('o.created_at >= @from');
-    params.from = filters.from;
+    params.from = q.from;
   }
-  if (filters.to !== null) {
+  if (q.to !== null) {
     where.push('o.created_at < @to');
-    params.to = filters.to;
+    params.to = q.to;
   }
-  const arms = shops.map((shop, i) => {
-    params[`shop${i}`] = shop;
-    return `FROM ${from} WHERE o.shop_id = @shop${i} AND ${where.join(' AND ')}`;
-  });
-  const order = 'ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset';
-  // One store: a walk of its index, where a skipped row is never read from the table. Several: their
-  // walks merged by id and time, and then the page's rows read.
+  if (q.after) {
+    where.push('(o.created_at, o.id) < (@afterAt, @afterId)');
+    params.afterAt = q.after.created_at;
+    params.afterId = q.after.id;
+  }
+  const order = 'ORDER BY created_at DESC, id DESC';
+  let keys: string;
+  let way = q.way;
+  // Too short for the trigram index: only the walk can answer.
+  if (way === 'index' && [...q.orderNo].length < TRIGRAM) way = 'walk';
+  if (way === 'index') {
+    const narrowed = narrowByTrigrams(db, q.orderNo);
+    if (narrowed) {
+      way = 'narrowed';
+      q = { ...q, narrowed };
+    }
+  }
+  if (way === 'narrowed' || way === 'index') {
+    // The candidates (a few narrowed, or every number holding all the trigrams) as the outer loop, never
+    // a walk of the whole list; CROSS JOIN keeps that order.
+    const candidates =
+      way === 'narrowed'
+        ? 'json_each(@narrowed) n CROSS JOIN collection_orders o ON o.id = n.value'
+        : 'collection_orders_no f CROSS JOIN collection_orders o ON o.id = f.rowid';
+    if (way === 'narrowed') params.narrowed = JSON.stringify(q.narrowed ?? []);
+    else {
+      where.push('f.collection_orders_no MATCH @match');
+      params.match = gramQuery(trigramsOf(q.orderNo));
+    }
+    keys = `SELECT o.id AS id, o.created_at AS created_at FROM ${candidates}
+            WHERE o.shop_id IN (SELECT value FROM json_each(@shops)) AND ${where.join(' AND ')} ${order}`;
+  } else {
+    const arms = q.shops.map((shop, i) => {
+      params[`shop${i}`] = shop;
+      return `SELECT o.id AS id, o.created_at AS created_at, o.order_no AS order_no FROM collection_orders o WHERE o.shop_id = @shop${i} AND ${where.join(' AND ')}`;
+    });
+    keys = `${arms.join(' UNION ALL ')} ${order}`;
+    if (way === 'glance') keys = `SELECT id, created_at FROM (${keys} LIMIT ${q.glance ?? 0}) WHERE instr(order_no, @orderNo) > 0`;
+  }
+  // One store's walk reads the page's rows straight from its index walk (a skipped record is never read
+  // from the table); otherwise the page's records are found first and then read.
   const sql =
-    arms.length === 1
-      ? `SELECT ${LIST_COLUMNS} ${arms[0]} ${order}`
-      : `WITH page AS (${arms.map((a) => `SELECT o.id AS id, o.created_at AS created_at ${a}`).join(' UNION ALL ')}
-           ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset)
+    way === 'walk' && q.shops.length === 1
+      ? `SELECT ${LIST_COLUMNS} FROM collection_orders o WHERE o.shop_id = @shop0 AND ${where.join(' AND ')} ${order} LIMIT ${q.limit} OFFSET @offset`
+      : `WITH page AS (${keys} LIMIT ${q.limit} OFFSET @offset)
          SELECT ${LIST_COLUMNS} FROM page CROSS JOIN collection_orders o ON o.id = page.id ORDER BY o.created_at DESC, o.id DESC`;
-  const rows = statement(ctx.db, sql).all(params) as ListRow[];
+  const rows = statement(db, sql).all(params) as ListRow[];
+  if (way === 'glance' && rows.length < q.limit) return null;
   // A store's name shows on the manager's rows and on POS records only.
-  if (!withNames) return rows;
+  if (!q.withNames) return rows;
   const names = new Map(
-    (statement(ctx.db, 'SELECT id, name FROM shops WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(shops)) as { id: number; name: string }[]).map(
+    (statement(db, 'SELECT id, name FROM shops WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(q.shops)) as { id: number; name: string }[]).map(
       (s) => [s.id, s.name],
     ),
   );
@@ -239,30 +319,90 @@ function pageRows(ctx: Context, shops: number[], type: RecordType, filters: List
   return rows;
 }
 
-interface ListFilters {
-  orderNo: string;
-  /** The only records the search can match, when the trigram index could tell. */
-  narrowed: number[] | null;
-  from: number | null;
-  to: number | null;
+/** The first records a search tests on the server's own thread before it hands the search on. */
+const GLANCE = 2000;
+
+/**
+ * A page, on the server's thread where it is cheap to find, else on reader threads. A search that neither
+ * the number's index nor a first glance at the list answers goes two ways at once, the walk of the list
+ * and the trigram index, and the first to finish answers: which of them is quicker depends on where in
+ * the years the matching numbers lie, which only reading tells.
+ */
+async function findPage(ctx: Context, q: PageQuery): Promise<ListRow[]> {
+  if (!q.orderNo) {
+    const shallow = q.after !== null || q.offset + q.limit <= OWN_THREAD_ROWS;
+    return (shallow ? pageRows(ctx.db, q) : await offMain(ctx, 'page', q, pageRows)) ?? [];
+  }
+  const narrowed = wholeOrLonger(ctx.db, q.shops, q.type, q.orderNo);
+  if (narrowed) return pageRows(ctx.db, { ...q, way: 'narrowed', narrowed }) ?? [];
+  if (q.offset + q.limit <= GLANCE || q.after) {
+    const glanced = pageRows(ctx.db, { ...q, way: 'glance', glance: GLANCE });
+    if (glanced) return glanced;
+  }
+  const ways = [offMain(ctx, 'page', { ...q, way: 'walk' }, pageRows)];
+  if ([...q.orderNo].length >= TRIGRAM && hasReaders(ctx)) ways.push(offMain(ctx, 'page', { ...q, way: 'index' }, pageRows));
+  return (await Promise.any(ways)) ?? [];
 }
 
-function listRecords(call: Call, manager: boolean) {
+/** Where each session's list stopped, so that the next page continues from there. */
+interface Cursor {
+  filter: string;
+  page: number;
+  last: ListKey;
+  version: string;
+}
+const MAX_CURSORS = 10_000;
+const cursors = new WeakMap<Db, Map<string, Cursor>>();
+
+/** Changes whenever a record enters or leaves the lists of these stores (kept by triggers). */
+function listVersion(db: Db, shops: number[]): string {
+  const row = statement(db, 'SELECT group_concat(shop_id || \':\' || version) AS v FROM list_versions WHERE shop_id IN (SELECT value FROM json_each(?))').get(
+    JSON.stringify(shops),
+  ) as { v: string | null };
+  return row.v ?? '';
+}
+
+async function listRecords(call: Call, manager: boolean) {
   const type = recordType(call);
   const page = pageNumber(call.params, { optional: true });
   const { shops } = scope(call, manager);
   const orderNo = text(call.params, 'order_no', { optional: true, max: 64 }).trim();
   const start = text(call.params, 'start_time', { optional: true, max: 10 });
   const end = text(call.params, 'end_time', { optional: true, max: 10 });
-  const filters: ListFilters = {
+  const q: PageQuery = {
+    shops,
+    type,
     orderNo,
-    narrowed: orderNo ? narrowByNumber(call.ctx, shops, type, orderNo) : null,
+    way: 'walk',
     from: start ? dayStart(start, 'start_time') : null,
     to: end ? dayStart(end, 'end_time') + 86_400_000 : null,
+    after: null,
+    limit: PAGE_SIZE,
+    offset: (page - 1) * PAGE_SIZE,
+    withNames: manager || type === 4,
   };
   // POS swipes reach the service a day late: the current day is never listed.
-  if (type === 4) filters.to = Math.min(filters.to ?? Infinity, startOfToday(call.ctx));
-  return pageRows(call.ctx, shops, type, filters, PAGE_SIZE, (page - 1) * PAGE_SIZE, manager || type === 4).map((r) => listRecord(r, manager));
+  if (type === 4) q.to = Math.min(q.to ?? Infinity, startOfToday(call.ctx));
+
+  // The next page of the same list continues after the last record shown, unless records entered or
+  // left the list since (then it skips as a first reading would).
+  const { db } = call.ctx;
+  let byList = cursors.get(db);
+  if (!byList) cursors.set(db, (byList = new Map()));
+  const who = `${subjectOf(call).tokenHash}:${manager ? 'manager' : 'clerk'}`;
+  const filter = JSON.stringify([shops, type, orderNo, q.from, q.to]);
+  const version = listVersion(db, shops);
+  const cursor = byList.get(who);
+  if (cursor && cursor.filter === filter && cursor.page === page - 1 && cursor.version === version) q.after = cursor.last;
+
+  const rows = await findPage(call.ctx, q);
+  byList.delete(who);
+  const last = rows[rows.length - 1];
+  if (last && rows.length === PAGE_SIZE) {
+    if (byList.size >= MAX_CURSORS) byList.delete(byList.keys().next().value as string);
+    byList.set(who, { filter, page, last: { created_at: last.created_at, id: last.id }, version });
+  }
+  return rows.map((r) => listRecord(r, manager));
 }
 
 function listRecord(row: ListRow, manager: boolean): Record<string, unknown> {
@@ -346,12 +486,12 @@ function findOrder(call: Call, shops: number[]): OrderRow {
   return row;
 }
 
-const cashierQueryList: Handler = (call) => {
-  const rows = listRecords(call, false);
+const cashierQueryList: Handler = async (call) => {
+  const rows = await listRecords(call, false);
   return ok(recordType(call) === 4 ? { trans_logs: rows } : rows);
 };
 
-const regionCashierQueryList: Handler = (call) => ok(listRecords(call, true));
+const regionCashierQueryList: Handler = async (call) => ok(await listRecords(call, true));
 
 /**
  * A record's detail. A clerk without the records right reaches it only for a collection of his own,
@@ -401,17 +541,16 @@ function refund(call: Call, fields: RefundFields): ReturnType<typeof ok> {
 
   const done = ctx.db.transaction(() => {
     if (key) {
-      const earlier = ctx.db.prepare('SELECT order_id FROM refunds WHERE request_key = ?').get(key) as { order_id: number } | undefined;
+      const earlier = statement(ctx.db, 'SELECT order_id FROM refunds WHERE request_key = ?').get(key) as { order_id: number } | undefined;
       if (earlier) return null;
     }
-    const grant = ctx.db.prepare('SELECT expires_at FROM refund_grants WHERE token_hash = ?').get(subject.tokenHash) as
+    const grant = statement(ctx.db, 'SELECT expires_at FROM refund_grants WHERE token_hash = ?').get(subject.tokenHash) as
       | { expires_at: number }
       | undefined;
     if (!grant || grant.expires_at <= ctx.clock.now()) throw new Refusal('请先验证登录密码');
 
     if (!/^\d+$/.test(fields.orderId)) throw new Refusal('订单不存在');
-    const row = ctx.db
-      .prepare(`${ORDER_SQL} WHERE o.id = ? AND o.shop_id IN (${shops.map(() => '?').join(',')})`)
+    const row = statement(ctx.db, `${ORDER_SQL} WHERE o.id = ? AND o.shop_id IN (${shops.map(() => '?').join(',')})`)
       .get(Number(fields.orderId), ...shops) as OrderRow | undefined;
     if (!row) throw new Refusal('订单不存在');
     if (row.source !== type) throw new Refusal('收款类型不符');
@@ -429,16 +568,16 @@ function refund(call: Call, fields: RefundFields): ReturnType<typeof ok> {
       if (asked > left) throw new Refusal(`退款金额超出可退款金额${yuan(left)}元`);
       amount = asked;
     }
-    const changed = ctx.db
-      .prepare(
+    const changed = statement(
+      ctx.db,
         `UPDATE collection_orders SET refunded_fen = refunded_fen + ?,
            status = CASE WHEN refunded_fen + ? >= paid_fen THEN 'refunded' ELSE 'part_refunded' END
          WHERE id = ? AND paid_fen - refunded_fen >= ?`,
       )
       .run(amount, amount, row.id, amount).changes;
     if (changed !== 1) throw new Refusal('退款金额超出可退款金额');
-    ctx.db
-      .prepare(
+    statement(
+      ctx.db,
         `INSERT INTO refunds (refund_no, order_id, amount_fen, shop_user_id, region_user_id, created_at, request_key)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -452,17 +591,15 @@ function refund(call: Call, fields: RefundFields): ReturnType<typeof ok> {
         key,
       );
     // A collection paid by card goes back onto that card.
-    const paidBy = ctx.db
-      .prepare(`SELECT card_id FROM card_transactions WHERE order_id = ? AND kind = 'pay' LIMIT 1`)
+    const paidBy = statement(ctx.db, `SELECT card_id FROM card_transactions WHERE order_id = ? AND kind = 'pay' LIMIT 1`)
       .get(row.id) as { card_id: number } | undefined;
     if (paidBy) {
-      ctx.db.prepare('UPDATE cards SET balance_fen = balance_fen + ? WHERE id = ?').run(amount, paidBy.card_id);
-      ctx.db
-        .prepare(`INSERT INTO card_transactions (card_id, order_id, shop_id, kind, amount_fen, created_at) VALUES (?, ?, ?, 'refund', ?, ?)`)
+      statement(ctx.db, 'UPDATE cards SET balance_fen = balance_fen + ? WHERE id = ?').run(amount, paidBy.card_id);
+      statement(ctx.db, `INSERT INTO card_transactions (card_id, order_id, shop_id, kind, amount_fen, created_at) VALUES (?, ?, ?, 'refund', ?, ?)`)
         .run(paidBy.card_id, row.id, row.shop_id, amount, ctx.clock.now());
     }
     // The confirmation is used up: the next refund asks for the password again.
-    ctx.db.prepare('DELETE FROM refund_grants WHERE token_hash = ?').run(subject.tokenHash);
+    statement(ctx.db, 'DELETE FROM refund_grants WHERE token_hash = ?').run(subject.tokenHash);
     return { row, amount };
   })();
 
