@@ -87,7 +87,7 @@ function floorsOf(floorDb: Database.Database, now: number) {
   };
   const today = startOfDay(now);
   return {
-    /** A bill: each store's collections of the period on the settlement index, and the period's refunds. */
+    /** A bill: each store's collections and refunds of the period, each on its own index. */
     bill: (shops: number[], from: number, to: number) => {
       const c = q(
         `SELECT source, pay_method, COUNT(*) AS n, SUM(CASE WHEN paid_fen > 0 THEN paid_fen ELSE amount_fen END) AS fen FROM collection_orders INDEXED BY collection_orders_settled
@@ -95,12 +95,14 @@ function floorsOf(floorDb: Database.Database, now: number) {
            AND NOT (source = 4 AND COALESCE(paid_at, created_at) >= ?) GROUP BY source, pay_method`,
       );
       const r = q(
-        `SELECT o.source, o.pay_method, o.paid_fen, r.amount_fen FROM refunds r INDEXED BY refunds_time JOIN collection_orders o ON o.id = r.order_id
-         WHERE o.shop_id IN (${shops.join(',')}) AND r.created_at >= ? AND r.created_at < ?`,
+        `SELECT o.source, o.pay_method, o.paid_fen, r.amount_fen FROM refunds r INDEXED BY refunds_shop_time JOIN collection_orders o ON o.id = r.order_id
+         WHERE r.shop_id = ? AND r.created_at >= ? AND r.created_at < ?`,
       );
       return () => {
-        for (const shop of shops) c.all(shop, from, to, today);
-        r.all(from, to);
+        for (const shop of shops) {
+          c.all(shop, from, to, today);
+          r.all(shop, from, to);
+        }
       };
     },
     /** A page of a list: the newest records of the stores, merged, skipped or continued after a record. */
