@@ -294,6 +294,7 @@ function manyStores(g: Grown, _server: StandIn, floorDb: Database.Database, now:
     { name: '50 stores: day bill', path: 'Kvn/Apis/Index/getRegionDayBill', who: 'manager', params: () => ({ date: dateOf(yesterday), sid: 0 }), floors: [f.bill(shops, yesterday, yesterday + DAY_MS)] },
     { name: '50 stores: week bill', path: 'Kvn/Apis/Index/getRegionWeekBill', who: 'manager', params: () => ({ dateindex: 1, sid: 0 }), floors: [f.bill(shops, weekFrom, weekTo)] },
     { name: '50 stores: month bill', path: 'Kvn/Apis/Index/getRegionMonthBill', who: 'manager', params: () => ({ dateindex: 1, sid: 0 }), floors: [f.bill(shops, monthFrom, monthTo)] },
+    { name: "50 stores: one store's month bill (clerk)", path: 'Kvn/Apis/Index/getMonthBill', who: 'clerk', params: () => ({ dateindex: 1 }), floors: [f.bill([g.shopId], monthFrom, monthTo)] },
     { name: '50 stores: list, page 1', path, who: 'manager', params: () => list(1), floors: [f.list(shops, 0, '', 0)] },
     search('50 stores: search, 2 characters, none', 'ZZ'),
     search('50 stores: search, part of a number', g.searchNo.slice(-8)),
