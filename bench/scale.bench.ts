@@ -333,7 +333,9 @@ async function time(fn: () => unknown): Promise<number> {
 type Ops = (g: Grown, server: StandIn, floorDb: Database.Database, now: number) => Operation[];
 
 async function measure(label: string, g: Grown, opsOf: Ops): Promise<Figures> {
-  const server = await startStandIn({ port: 0, dbFile: g.file, staticDir: null, quiet: true });
+  // The calls come back to back from few sessions: an allowance that never runs out, so the bench times
+  // calls and not the pace a session is held to.
+  const server = await startStandIn({ port: 0, dbFile: g.file, staticDir: null, quiet: true, replayLimits: { session: { burst: 1_000_000, refillMs: 1 } } });
   const floorDb = new Database(g.file);
   floorDb.pragma('journal_mode = WAL');
   try {
