@@ -30,6 +30,7 @@ describe('deployment settings check', () => {
     ['KOVANA_SERVICE_TEL', 'call us'],
     ['KOVANA_PRIVACY_URL', 'javascript:alert(1)'],
     ['KOVANA_DEBUG_LOG', 'yes'],
+    ['KOVANA_PRACTICE', 'on'],
   ])('names %s when it is malformed (%j)', (name, value) => {
     expect(checkSettings({ ...committed, [name]: value })).toEqual([expect.stringMatching(new RegExp(`^${name} is malformed`))]);
   });
@@ -38,7 +39,7 @@ describe('deployment settings check', () => {
     const problems = checkSettings({});
     expect(problems.every((p) => / is missing: /.test(p))).toBe(true);
     expect(problems.map((p) => p.split(' ')[0])).toEqual(
-      Object.keys(SETTING_RULES).filter((n) => n !== 'KOVANA_DEV_MODE' && n !== 'KOVANA_DEBUG_LOG'),
+      Object.keys(SETTING_RULES).filter((n) => !['KOVANA_DEV_MODE', 'KOVANA_DEBUG_LOG', 'KOVANA_PRACTICE'].includes(n)),
     );
   });
 

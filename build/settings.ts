@@ -19,6 +19,7 @@ const address: Rule = { test: url, expect: 'an http(s) URL or a path starting wi
 export const SETTING_RULES: Record<string, Rule> = {
   KOVANA_DEV_MODE: { test: (v) => v === 'true' || v === 'false', expect: '"true" or "false"', required: false },
   KOVANA_DEBUG_LOG: { test: (v) => v === 'true' || v === 'false', expect: '"true" or "false"', required: false },
+  KOVANA_PRACTICE: { test: (v) => v === 'true' || v === 'false', expect: '"true" or "false"', required: false },
   KOVANA_DEV_API_URL: apiUrl,
   KOVANA_PROD_API_URL: apiUrl,
   KOVANA_RESOURCE_URL: {

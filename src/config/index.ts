@@ -22,6 +22,8 @@ export interface AppConfig {
   readonly isDevMode: boolean;
   /** Whether debug lines (the request trace) reach the console. */
   readonly debugLog: boolean;
+  /** The app talks to the service's stand-in: what it prints is marked as practice. */
+  readonly practice: boolean;
   readonly devConfig: { readonly apiUrl: string };
   readonly prodConfig: { readonly apiUrl: string };
   readonly resourceUrl: string;
@@ -48,6 +50,7 @@ export const config: AppConfig = deepFreeze({
   versionCode: 30,
   isDevMode: text('KOVANA_DEV_MODE') === 'true',
   debugLog: !env.PROD || text('KOVANA_DEBUG_LOG') === 'true',
+  practice: text('KOVANA_PRACTICE') === 'true',
   devConfig: { apiUrl: text('KOVANA_DEV_API_URL') },
   prodConfig: { apiUrl: text('KOVANA_PROD_API_URL') },
   resourceUrl: text('KOVANA_RESOURCE_URL'),
