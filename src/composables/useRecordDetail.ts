@@ -14,6 +14,8 @@ import {
   type CollectionRecord,
   type RecordDisplayVariant,
 } from '@/components/recordDisplay';
+import { collectionSlip, refundSlip } from './slips';
+import { autoPrintSlip, hasPrinter, printSlip } from './useSlipPrint';
 
 // One collection record on a detail screen and its refund: the record's load, what is shown, the
 // refund dialog with its amount clean-up, and the submission (password check, then refund). The
@@ -188,7 +190,30 @@ export function useRecordDetail(variant: RecordDetailVariant) {
     endSubmit(true);
     closeRefund();
     afterRefund();
+    slipOfRefund(record, sent.refund_price);
     return true;
+  }
+
+  /** "退款小票", printed by itself when slips are; the reprint from the record shows the refund too. */
+  function slipOfRefund(record: CollectionRecord, amount: string) {
+    const before = refundable.value;
+    const refunded = amount || before;
+    const fen = (v: string) => Math.round(Number(v) * 100);
+    const left = Number.isFinite(fen(before) - fen(refunded)) ? Math.max(0, fen(before) - fen(refunded)) : NaN;
+    const leftText = Number.isFinite(left) && withAmount.value ? (left / 100).toFixed(2) : '';
+    autoPrintSlip(refundSlip(record, type.value, variant.display, refunded, leftText));
+  }
+
+  /** Right after a collection: its slip, when slips print by themselves. */
+  function autoPrintRecordSlip(): void {
+    if (orderInfo.value) autoPrintSlip(collectionSlip(orderInfo.value, type.value, variant.display));
+  }
+
+  /** "打印小票": the record's slip, again. */
+  const canPrintSlip = computed(() => !!orderInfo.value && hasPrinter());
+  function printRecordSlip(): Promise<boolean> {
+    if (!orderInfo.value) return Promise.resolve(false);
+    return printSlip(collectionSlip(orderInfo.value, type.value, variant.display));
   }
 
   function endSubmit(result: boolean): boolean {
@@ -222,6 +247,9 @@ export function useRecordDetail(variant: RecordDetailVariant) {
     onAmountInput,
     onAmountBlur,
     doRefund,
+    canPrintSlip,
+    printRecordSlip,
+    autoPrintRecordSlip,
     close,
   };
 }

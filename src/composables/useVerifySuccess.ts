@@ -1,5 +1,7 @@
-import { ref } from 'vue';
+import { ref, shallowRef } from 'vue';
 import { onLoad, platform } from '@/platform';
+import { takeVerification } from './slips';
+import { autoPrintSlip, hasPrinter, printSlip, type SlipDraft } from './useSlipPrint';
 
 /** How many screens "确认" goes back: the parameter as a number, 1 when missing, zero or not a number. */
 export function successDelta(raw: unknown): number {
@@ -10,8 +12,20 @@ export function successDelta(raw: unknown): number {
 /** Every verification's success screen; only the texts differ between them. */
 export function useVerifySuccess() {
   const delta = ref(1);
+  const slip = shallowRef<SlipDraft | null>(null);
+  const canPrintSlip = ref(false);
   let leaving = false;
-  onLoad((options) => void (delta.value = successDelta(options.delta)));
+  onLoad((options) => {
+    delta.value = successDelta(options.delta);
+    // "核销小票" of the verification that opened this screen.
+    slip.value = takeVerification();
+    canPrintSlip.value = !!slip.value && hasPrinter();
+    if (slip.value) autoPrintSlip(slip.value);
+  });
+
+  function printVerifySlip(): Promise<boolean> {
+    return slip.value ? printSlip(slip.value) : Promise.resolve(false);
+  }
 
   /** A second tap must not go back further than the screen was asked to. */
   function navigatorBack(): void {
@@ -20,5 +34,5 @@ export function useVerifySuccess() {
     void platform().navigation.navigateBack(delta.value);
   }
 
-  return { delta, navigatorBack };
+  return { delta, navigatorBack, canPrintSlip, printVerifySlip };
 }

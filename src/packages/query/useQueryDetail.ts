@@ -125,7 +125,8 @@ export function useQueryDetail() {
     isNotice.value = flagSet(options.isNotice);
     isWriteoff.value = flagSet(options.isWriteoff);
     set('isDetailId', options.id ?? '');
-    void detail.open(options);
+    // Write-off mode follows a collection just confirmed: the customer's slip.
+    void detail.open(options).then(() => isWriteoff.value && detail.autoPrintRecordSlip());
   }
 
   function show() {

@@ -28,6 +28,7 @@ import {
   useErrorModel,
 } from './verifyFlow';
 import { RE_READ } from '@/utils/request/outcome';
+import { noteVerification } from '@/composables/slips';
 import { errMsgOf, resultCodeOf } from '@/utils/request/errors';
 
 export const HISTORY_ROUTE = 'packages/verify/history';
@@ -174,6 +175,7 @@ export function useVerifyHub() {
     if (closed) return;
     code.value = '';
     showSingleCheckModel.value = false;
+    noteVerification('消费券', flowCode, price);
     navTo(SUCCESS_ROUTE);
   }
 
@@ -224,6 +226,7 @@ export function useVerifyHub() {
     if (closed) return;
     code.value = '';
     showSingleCheckModel.value = false;
+    noteVerification('营销活动', flowCode);
     navTo(SUCCESS_ROUTE);
   }
 
@@ -248,6 +251,7 @@ export function useVerifyHub() {
       code.value = '';
       form.amount = '';
       showMultipleCheckModel.value = false;
+      noteVerification('消费券', flowCode, price);
       navTo(SUCCESS_ROUTE);
     });
   }

@@ -12,7 +12,7 @@ const ASK_BEFORE_MS = 600;
 const ASK_AFTER_MS = 3000;
 
 export const PRINT_FAULT_TEXTS: Record<PrintFault, string> = {
-  none: '未连接打印机',
+  none: '未连接小票打印机，请在个人信息中连接',
   off: '连接不上打印机，请确认打印机已开机并在附近',
   paper: '打印机缺纸，请装好纸后重新打印',
   lost: '打印中连接中断，小票可能不完整',

@@ -5,6 +5,7 @@ import { onUnload } from '@/platform';
 import { useSessionStore } from '@/store';
 import { navTo, showError } from '@/utils/app';
 import { SUCCESS_ROUTE } from '../useVerifyHub';
+import { noteVerification } from '@/composables/slips';
 import { HISTORY_MEMBERS } from '@/composables/verifyHistories';
 import { findInHistory, settleLostVerification, useBusy } from '../verifyFlow';
 import { errMsgOf } from '@/utils/request/errors';
@@ -62,6 +63,7 @@ export function useLabourVerify() {
       }
       session.playAudio('verify');
       if (closed) return;
+      noteVerification('工会消费券', code.value);
       navTo(SUCCESS_ROUTE);
       showSingleCheckModel.value = false;
     });
