@@ -68,8 +68,8 @@ export interface Slip {
   time: string;
   /** The order number, printed as text and as a QR code; none on a test page. */
   orderNo?: string;
-  /** Lines after the rows (a bill's table), already fitted by their maker. */
-  body?: string[];
+  /** A table of label, count and amount after the rows (a bill). */
+  table?: Array<[string, string, string]>;
   practice: boolean;
 }
 
@@ -86,9 +86,9 @@ export function layoutSlip(slip: Slip, columns: number): ReceiptDoc {
   text(center(slip.title, columns), { bold: true, tall: true });
   rule();
   for (const [label, value] of slip.rows) text(pair(label, value, columns));
-  if (slip.body) {
+  if (slip.table) {
     rule();
-    text(slip.body);
+    text(table3(slip.table, columns));
   }
   rule();
   text(pair('收银员', slip.clerk, columns));
@@ -122,10 +122,10 @@ export function table3(rows: Array<[string, string, string]>, columns: number): 
   return out;
 }
 
-/** The middle of a code hidden, so a slip left on the counter cannot be used: 4 shown at each end. */
+/** The middle of a code hidden, so a slip left on the counter cannot be used: at least half of it. */
 export function maskCode(code: string): string {
   const chars = [...code];
-  if (chars.length <= 4) return chars.map(() => '*').join('');
-  const keep = chars.length >= 10 ? 4 : Math.floor((chars.length - 1) / 3) || 1;
+  const keep = Math.min(4, Math.floor(chars.length / 4));
+  if (keep === 0) return '*'.repeat(chars.length);
   return chars.slice(0, keep).join('') + '*'.repeat(chars.length - 2 * keep) + chars.slice(-keep).join('');
 }
