@@ -70,11 +70,19 @@ it('a clerk pairs a Bluetooth printer, sets 80 mm paper and prints the test page
   await ways.getByRole('button', { name: '蓝牙' }).waitFor();
   expect(await ways.getByRole('button').allInnerTexts()).toEqual(expect.arrayContaining(['蓝牙', 'USB', '串口']));
   await ways.getByRole('button', { name: '蓝牙' }).click();
-  await block.getByText('BlueTooth Printer').waitFor();
+  await block.getByText('BlueTooth Printer').first().waitFor();
   await block.getByText('已连接').waitFor();
 
   await block.getByRole('radio', { name: '80mm' }).click();
   await block.getByRole('switch', { name: '收款后自动打印' }).click();
+  const shots = process.env.KOVANA_SCREENSHOTS === '1';
+  if (shots) {
+    await a.page.getByRole('figure', { name: '小票预览' }).waitFor();
+    // From the top of the screen, the switches' transitions over.
+    await a.page.evaluate(() => document.querySelectorAll('*').forEach((el) => el.scrollTop > 0 && el.scrollTo(0, 0)));
+    await a.page.waitForTimeout(500);
+    await a.page.screenshot({ path: 'docs/screenshots/printer-settings-390x844.png' });
+  }
   await block.getByRole('button', { name: '打印测试页' }).click();
   await expect.poll(() => a.toasts()).toContain('测试页已打印');
   const [page] = await slips(a);
@@ -85,11 +93,8 @@ it('a clerk pairs a Bluetooth printer, sets 80 mm paper and prints the test page
   expect(page.cuts).toBe(1);
   expect((await printerState(a)).requests).toHaveLength(1);
 
-  await a.page.getByRole('figure', { name: '小票预览' }).waitFor();
-  if (process.env.KOVANA_SCREENSHOTS === '1') {
-    await a.page.setViewportSize({ width: 390, height: 844 });
-    await block.scrollIntoViewIfNeeded();
-    await a.page.screenshot({ path: 'docs/screenshots/printer-settings-390x844.png' });
+  if (shots) {
+    await a.page.locator('.van-toast').waitFor({ state: 'hidden' });
     await a.page.getByRole('figure', { name: '小票预览' }).scrollIntoViewIfNeeded();
     await a.page.screenshot({ path: 'docs/screenshots/printer-preview-390x844.png' });
   }
