@@ -14,8 +14,6 @@ import {
   type CollectionRecord,
   type RecordDisplayVariant,
 } from '@/components/recordDisplay';
-import { collectionSlip, refundSlip } from './slips';
-import { autoPrintSlip, hasPrinter, printSlip } from './useSlipPrint';
 
 // One collection record on a detail screen and its refund: the record's load, what is shown, the
 // refund dialog with its amount clean-up, and the submission (password check, then refund). The
@@ -30,6 +28,14 @@ export const REFUND_FOUND_DONE = '该笔退款已完成，请勿重复退款。'
 export const REFUND_FOUND_NOT_DONE = '该笔退款未完成，可重新退款。';
 /** Between the success notice and the return, on the clerk's screen. */
 export const RETURN_DELAY = 1500;
+
+const hasPrinter = (): boolean => platform().printer.remembered() !== null;
+
+/** Runs `use` with the printing code, fetched now, where this device has a printer. */
+function withPrinting(use: (m: typeof import('./printing')) => void): void {
+  if (!hasPrinter()) return;
+  import('./printing').then(use, (err: unknown) => platform().console.warn('[composables/useRecordDetail]', 'printing not loaded', err));
+}
 
 export interface RefundForm {
   password: string;
@@ -201,19 +207,22 @@ export function useRecordDetail(variant: RecordDetailVariant) {
     const fen = (v: string) => Math.round(Number(v) * 100);
     const left = Number.isFinite(fen(before) - fen(refunded)) ? Math.max(0, fen(before) - fen(refunded)) : NaN;
     const leftText = Number.isFinite(left) && withAmount.value ? (left / 100).toFixed(2) : '';
-    autoPrintSlip(refundSlip(record, type.value, variant.display, refunded, leftText));
+    withPrinting((m) => m.autoPrintSlip(m.refundSlip(record, type.value, variant.display, refunded, leftText)));
   }
 
   /** Right after a collection: its slip, when slips print by themselves. */
   function autoPrintRecordSlip(): void {
-    if (orderInfo.value) autoPrintSlip(collectionSlip(orderInfo.value, type.value, variant.display));
+    const record = orderInfo.value;
+    if (record) withPrinting((m) => m.autoPrintSlip(m.collectionSlip(record, type.value, variant.display)));
   }
 
   /** "打印小票": the record's slip, again. */
   const canPrintSlip = computed(() => !!orderInfo.value && hasPrinter());
-  function printRecordSlip(): Promise<boolean> {
-    if (!orderInfo.value) return Promise.resolve(false);
-    return printSlip(collectionSlip(orderInfo.value, type.value, variant.display));
+  async function printRecordSlip(): Promise<boolean> {
+    const record = orderInfo.value;
+    if (!record) return false;
+    const m = await import('./printing');
+    return m.printSlip(m.collectionSlip(record, type.value, variant.display));
   }
 
   function endSubmit(result: boolean): boolean {

@@ -1,7 +1,6 @@
 import { ref, shallowRef } from 'vue';
 import { onLoad, platform } from '@/platform';
-import { takeVerification } from './slips';
-import { autoPrintSlip, hasPrinter, printSlip, type SlipDraft } from './useSlipPrint';
+import type { SlipDraft } from './useSlipPrint';
 
 /** How many screens "确认" goes back: the parameter as a number, 1 when missing, zero or not a number. */
 export function successDelta(raw: unknown): number {
@@ -17,14 +16,19 @@ export function useVerifySuccess() {
   let leaving = false;
   onLoad((options) => {
     delta.value = successDelta(options.delta);
-    // "核销小票" of the verification that opened this screen.
-    slip.value = takeVerification();
-    canPrintSlip.value = !!slip.value && hasPrinter();
-    if (slip.value) autoPrintSlip(slip.value);
+    // "核销小票" of the verification that opened this screen (noted only where there is a printer).
+    if (!platform().printer.remembered()) return;
+    void import('./printing').then((m) => {
+      slip.value = m.takeVerification();
+      canPrintSlip.value = !!slip.value;
+      if (slip.value) m.autoPrintSlip(slip.value);
+    });
   });
 
-  function printVerifySlip(): Promise<boolean> {
-    return slip.value ? printSlip(slip.value) : Promise.resolve(false);
+  async function printVerifySlip(): Promise<boolean> {
+    const draft = slip.value;
+    if (!draft) return false;
+    return (await import('./printing')).printSlip(draft);
   }
 
   /** A second tap must not go back further than the screen was asked to. */

@@ -8,7 +8,7 @@ import { createBrowserLifecycle, type BrowserLifecycle } from './lifecycle';
 import { createVantNotices, type LazyNotices } from './notices';
 import { createPageStack, type PageStack } from './pageStack';
 import { createBrowserPermissionExplain } from './permissions';
-import { createWebPrinter } from './printer';
+import { createLazyPrinter } from './printer/lazy';
 import { createPushChannel } from './push';
 import { browserLocalStorage, createJsonStorage } from './storage';
 import { createBrowserSysInfo } from './sysinfo';
@@ -107,7 +107,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
     timers: createTimers(),
     events: createEventBus((name, err) => warn(`listener of ${name} failed`, err)),
     push,
-    printer: createWebPrinter({ storage, log: console_.warn }),
+    printer: createLazyPrinter(storage, console_.warn),
     console: console_,
   };
 }

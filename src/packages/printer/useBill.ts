@@ -15,7 +15,7 @@ import { isOutcomeUnknown, settleUnknown } from '@/utils/request/outcome';
 import { billRows, REGION_REFUND_CHANNEL_ORDER, type Bill, type BillLayoutOptions, type BillSettings } from './billLayout';
 import { roundBill } from './billNumbers';
 import { billSlip } from './billSlip';
-import { hasPrinter, printSlip } from '@/composables/useSlipPrint';
+import { platform } from '@/platform';
 
 // One mechanism for the clerk's and the manager's bill screens: the tabs with their printing
 // right, the period choices, the store choice of the manager, loading and printing. What differs
@@ -273,11 +273,11 @@ export function useBill(variant: BillVariant) {
   }
 
   /** "本机打印": the bill on view, on the shop's own printer; the same right as "打印". */
-  const canPrintLocal = computed(() => showPrintBtn.value && hasPrinter());
-  function printLocal(): Promise<boolean> {
-    if (!billInfo.value || !showPrintBtn.value) return Promise.resolve(false);
-    const store = variant.stores ? sidText.value : '';
-    return printSlip(billSlip(BILL_TABS[currentTab.value].label, store, periodText.value, rows.value));
+  const canPrintLocal = computed(() => showPrintBtn.value && platform().printer.remembered() !== null);
+  async function printLocal(): Promise<boolean> {
+    if (!billInfo.value || !showPrintBtn.value) return false;
+    const slip = billSlip(BILL_TABS[currentTab.value].label, variant.stores ? sidText.value : '', periodText.value, rows.value);
+    return (await import('@/composables/printing')).printSlip(slip);
   }
 
   onLoad(() => void loadBillBasicInfo());

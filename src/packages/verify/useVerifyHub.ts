@@ -22,13 +22,13 @@ import {
   asRouteParams,
   findByQuery,
   findInHistory,
+  noteSlip,
   sameAmount,
   settleLostVerification,
   useBusy,
   useErrorModel,
 } from './verifyFlow';
 import { RE_READ } from '@/utils/request/outcome';
-import { noteVerification } from '@/composables/slips';
 import { errMsgOf, resultCodeOf } from '@/utils/request/errors';
 
 export const HISTORY_ROUTE = 'packages/verify/history';
@@ -175,7 +175,7 @@ export function useVerifyHub() {
     if (closed) return;
     code.value = '';
     showSingleCheckModel.value = false;
-    noteVerification('消费券', flowCode, price);
+    noteSlip('消费券', flowCode, price);
     navTo(SUCCESS_ROUTE);
   }
 
@@ -226,7 +226,7 @@ export function useVerifyHub() {
     if (closed) return;
     code.value = '';
     showSingleCheckModel.value = false;
-    noteVerification('营销活动', flowCode);
+    noteSlip('营销活动', flowCode);
     navTo(SUCCESS_ROUTE);
   }
 
@@ -251,7 +251,7 @@ export function useVerifyHub() {
       code.value = '';
       form.amount = '';
       showMultipleCheckModel.value = false;
-      noteVerification('消费券', flowCode, price);
+      noteSlip('消费券', flowCode, price);
       navTo(SUCCESS_ROUTE);
     });
   }

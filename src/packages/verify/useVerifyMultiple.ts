@@ -6,10 +6,9 @@ import { chargeableAmount } from '@/utils/amount';
 import { navTo, showToast } from '@/utils/app';
 import { msgSpeak } from '@/utils/jpushModule';
 import { AMOUNT_REFUSED, SUCCESS_ROUTE } from './useVerifyHub';
-import { notVerifiedFound, sameAmount, settleLostVerification, verifiedFound } from './verifyFlow';
+import { noteSlip, notVerifiedFound, sameAmount, settleLostVerification, verifiedFound } from './verifyFlow';
 import { resultCodeOf } from '@/utils/request/errors';
 import { RE_READ } from '@/utils/request/outcome';
-import { noteVerification } from '@/composables/slips';
 
 /** A multi-use marketing coupon as the server reports it. */
 export interface MultiCoupon {
@@ -78,7 +77,7 @@ export function useVerifyMultiple() {
     }
     msgSpeak(`成功收款${cleaned}元`);
     submitting = false;
-    noteVerification('营销活动', code.value, cleaned);
+    noteSlip('营销活动', code.value, cleaned);
     if (!closed) navTo(SUCCESS_ROUTE, { delta: 2 });
   }
 

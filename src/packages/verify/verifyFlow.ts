@@ -1,4 +1,5 @@
 import { ref } from 'vue';
+import { platform } from '@/platform';
 import { isRequestError } from '@/utils/request/errors';
 import { isOutcomeUnknown, RE_READ, settleUnknown, type Found, type Outcome, type UnknownOutcomeVariant } from '@/utils/request/outcome';
 import type { HistoryList } from '@/composables/verifyHistories';
@@ -36,6 +37,15 @@ export function useBusy() {
     }
   }
   return { busy, run };
+}
+
+/**
+ * Notes what was verified for the slip of the success screen that opens next; only where this
+ * device has a printer, so that nothing of printing is fetched otherwise.
+ */
+export function noteSlip(kind: string, code: string, amount?: unknown): void {
+  if (!platform().printer.remembered()) return;
+  void import('@/composables/printing').then((m) => m.noteVerification(kind, code, amount));
 }
 
 /** Route parameters from an answer record: every field as a text. */

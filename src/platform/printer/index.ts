@@ -1,11 +1,11 @@
 import type { PrinterFacility, PrinterInfo, PrinterKind, PrintFailure, PrintFault, ReceiptDoc, StorageFacility } from '../types';
+import { infoOf, offeredKinds, PRINTER_KEY, savedPrinter } from './saved';
 import type { PrinterLink, SavedPrinter } from './transports';
 
-// The shop's receipt printer in the browser. This module is small and part of the start; the
-// transports and the slip encoder are fetched the first time a printer is connected or a slip is
-// printed (or when a screen says one soon will be).
+// The shop's receipt printer in the browser. The transports and the slip encoder are fetched the
+// first time a printer is connected or a slip is printed (or when a screen says one soon will be).
 
-export const PRINTER_KEY = 'receiptPrinter';
+export { PRINTER_KEY };
 
 /** Seconds to wait for the printer's status answer before the slip, and after it. */
 const ASK_BEFORE_MS = 600;
@@ -43,11 +43,8 @@ export function createWebPrinter(opts: WebPrinterOptions): PrinterFacility {
   // One connection attempt at a time: a slip printed while the settings connect waits for it.
   let opening: Promise<PrinterLink | null> | null = null;
 
-  const saved = (): SavedPrinter | null => {
-    const v = opts.storage.getItem(PRINTER_KEY) as SavedPrinter | null;
-    return v && typeof v === 'object' && typeof v.kind === 'string' ? v : null;
-  };
-  const info = (s: SavedPrinter): PrinterInfo => ({ kind: s.kind, name: s.name });
+  const saved = () => savedPrinter(opts.storage);
+  const info = infoOf;
 
   function adopt(l: PrinterLink): PrinterInfo {
     link = l;
@@ -84,13 +81,7 @@ export function createWebPrinter(opts: WebPrinterOptions): PrinterFacility {
   }
 
   return {
-    kinds() {
-      const out: PrinterKind[] = [];
-      if (nav.bluetooth) out.push('bluetooth');
-      if (nav.usb) out.push('usb');
-      if (nav.serial) out.push('serial');
-      return out;
-    },
+    kinds: () => offeredKinds(nav),
     connected: () => (link ? info(link.saved) : null),
     remembered: () => {
       const s = saved();
