@@ -35,7 +35,10 @@ export function usePrinterSettings() {
   const preview = shallowRef<ReceiptDoc | null>(null);
 
   const kindActions = computed(() => kinds.map((k) => ({ name: KIND_LABELS[k], kind: k })));
-  const status = computed(() => (!info.value ? '未连接' : online.value ? '已连接' : '未连接，请打开打印机'));
+  const pairAgain = ref(printer.needsPairing());
+  const status = computed(() =>
+    !info.value ? '未连接' : online.value ? '已连接' : pairAgain.value ? '请重新连接打印机' : '未连接，请打开打印机',
+  );
 
   async function refreshPreview() {
     preview.value = info.value ? await completeSlip(testPageSlip(info.value.name, settings.value.paper), settings.value.paper) : null;
@@ -45,12 +48,8 @@ export function usePrinterSettings() {
     if (!kinds.length) return;
     // The connection code is fetched now, so the chooser opens at once when "连接打印机" is tapped.
     printer.prepare();
-    if (info.value && !online.value) {
-      const again = await printer.reconnect();
-      online.value = !!again;
-      // Where the browser does not let the page find the printer again, it is paired anew.
-      if (!again && !printer.remembered()) info.value = null;
-    }
+    // Where the browser does not let the page find the printer again, it is chosen anew.
+    if (info.value && !online.value && !pairAgain.value) online.value = !!(await printer.reconnect());
     await refreshPreview();
   }
 
@@ -62,6 +61,7 @@ export function usePrinterSettings() {
       if (got) {
         info.value = got;
         online.value = true;
+        pairAgain.value = false;
         await refreshPreview();
       }
     } catch (err) {
@@ -106,6 +106,7 @@ export function usePrinterSettings() {
     info,
     online,
     status,
+    pairAgain,
     settings,
     showKinds,
     kindActions,

@@ -98,6 +98,11 @@ export async function printSlip(draft: SlipDraft | (() => Promise<SlipDraft>)): 
     } catch (err) {
       const text = isFailure(err) ? err.errMsg : '打印失败';
       platform().console.warn('[composables/useSlipPrint]', 'print failed', isFailure(err) ? err.fault : err);
+      // Without a printer to reach, trying again here cannot help: the settings connect one.
+      if (isFailure(err) && (err.fault === 'none' || err.fault === 'pair')) {
+        await platform().notices.modal({ title: '小票未打印', message: text, showCancel: false, confirmText: '知道了' });
+        return false;
+      }
       const again = await platform().notices.modal({
         title: '小票未打印',
         message: text,

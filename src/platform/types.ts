@@ -338,10 +338,11 @@ export interface ReceiptDoc {
 }
 
 /**
- * Why a slip was not printed: no printer set up on this device, the printer cannot be reached
+ * Why a slip was not printed: no printer set up on this device, the browser wants the printer
+ * chosen again (it keeps no Bluetooth device across visits), the printer cannot be reached
  * (off, out of range, unplugged), out of paper, or the connection broke while the slip was sent.
  */
-export type PrintFault = 'none' | 'off' | 'paper' | 'lost';
+export type PrintFault = 'none' | 'pair' | 'off' | 'paper' | 'lost';
 
 export interface PrintFailure {
   errMsg: string;
@@ -360,6 +361,11 @@ export interface PrinterFacility {
    * resolves null when the user closed the chooser. Rejects with a `PrintFailure`.
    */
   connect(kind: PrinterKind): Promise<PrinterInfo | null>;
+  /**
+   * Whether the remembered printer can only be had through the chooser again: browsers without
+   * Bluetooth's `getDevices` forget a page's Bluetooth devices when the page closes.
+   */
+  needsPairing(): boolean;
   /** Connects the remembered printer without asking; null where the browser wants a new pairing. */
   reconnect(): Promise<PrinterInfo | null>;
   /**

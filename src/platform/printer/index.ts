@@ -1,5 +1,5 @@
 import type { PrinterFacility, PrinterInfo, PrinterKind, PrintFailure, PrintFault, ReceiptDoc, StorageFacility } from '../types';
-import { infoOf, offeredKinds, PRINTER_KEY, savedPrinter } from './saved';
+import { findsAgain, infoOf, offeredKinds, PRINTER_KEY, savedPrinter } from './saved';
 import type { PrinterLink, SavedPrinter } from './transports';
 
 // The shop's receipt printer in the browser. The transports and the slip encoder are fetched the
@@ -13,6 +13,7 @@ const ASK_AFTER_MS = 3000;
 
 export const PRINT_FAULT_TEXTS: Record<PrintFault, string> = {
   none: '未连接小票打印机，请在个人信息中连接',
+  pair: '浏览器需要重新选择打印机，请在个人信息中点“连接打印机”',
   off: '连接不上打印机，请确认打印机已开机并在附近',
   paper: '打印机缺纸，请装好纸后重新打印',
   lost: '打印中连接中断，小票可能不完整',
@@ -82,6 +83,10 @@ export function createWebPrinter(opts: WebPrinterOptions): PrinterFacility {
 
   return {
     kinds: () => offeredKinds(nav),
+    needsPairing: () => {
+      const s = saved();
+      return !!s && !link && !findsAgain(nav, s.kind);
+    },
     connected: () => (link ? info(link.saved) : null),
     remembered: () => {
       const s = saved();
@@ -100,7 +105,9 @@ export function createWebPrinter(opts: WebPrinterOptions): PrinterFacility {
     async print(doc: ReceiptDoc) {
       const m = await load();
       if (!link) {
-        if (!saved()) throw printFailure('none');
+        const s = saved();
+        if (!s) throw printFailure('none');
+        if (!findsAgain(nav, s.kind)) throw printFailure('pair');
         if (!(await reconnect())) throw printFailure('off');
       }
       const l = link!;

@@ -1,5 +1,5 @@
 import type { PrinterFacility, PrinterKind, StorageFacility } from '../types';
-import { infoOf, offeredKinds, savedPrinter } from './saved';
+import { findsAgain, infoOf, offeredKinds, savedPrinter } from './saved';
 
 // The printer as a start knows it: the ways the browser offers and the printer this device
 // remembers. Everything else, down to the facility itself, is fetched the first time it is used,
@@ -22,8 +22,13 @@ export function createLazyPrinter(storage: StorageFacility, log?: (...args: unkn
     <K extends Later>(name: K) =>
     (...args: Parameters<PrinterFacility[K]>) =>
       load().then((p) => (p[name] as (...a: Parameters<PrinterFacility[K]>) => unknown)(...args)) as ReturnType<PrinterFacility[K]>;
+  const nav = navigator as unknown as Partial<Record<PrinterKind, unknown>>;
   return {
-    kinds: () => offeredKinds(navigator as unknown as Partial<Record<PrinterKind, unknown>>),
+    kinds: () => offeredKinds(nav),
+    needsPairing: () => {
+      const s = savedPrinter(storage);
+      return !!s && !real?.connected() && !findsAgain(nav, s.kind);
+    },
     connected: () => real?.connected() ?? null,
     remembered: () => {
       const s = savedPrinter(storage);

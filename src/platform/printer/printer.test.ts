@@ -44,11 +44,12 @@ vi.mock('./transports', () => ({
 
 const doc: ReceiptDoc = { columns: 32, blocks: [{ kind: 'text', text: '收款小票' }] };
 
-function setup(seed?: SavedPrinter) {
+function setup(seed?: SavedPrinter, noGetDevices = false) {
   const backend = createMemoryBackend();
   const storage = createJsonStorage(() => backend);
   if (seed) storage.setItem(PRINTER_KEY, seed);
-  return { storage, printer: createWebPrinter({ storage, nav: { bluetooth: {}, usb: {} } }) };
+  const bluetooth = noGetDevices ? {} : { getDevices: async () => [] };
+  return { storage, printer: createWebPrinter({ storage, nav: { bluetooth, usb: {} } }) };
 }
 
 beforeEach(() => {
@@ -76,13 +77,14 @@ describe('the browser printer', () => {
 
   it.each([
     ['no printer set up', undefined, {}, 'none'],
+    ['a Bluetooth printer the browser cannot find again by itself', true, { noGetDevices: true }, 'pair'],
     ['the remembered printer cannot be found', true, { found: false }, 'off'],
     ['paper out before the slip', true, { answers: [0x72] }, 'paper'],
     ['paper ran out during the slip', true, { answers: [0x12, 0x72] }, 'paper'],
     ['the printer went away during the slip', true, { answers: [0x12, 0x12], dropMidSlip: true }, 'lost'],
     ['the printer stopped answering after the slip', true, { answers: [0x12, null] }, 'lost'],
-  ] as Array<[string, boolean | undefined, Partial<Script> & { found?: boolean }, string]>)('%s', async (_name, seeded, script, fault) => {
-    const { printer } = setup(seeded ? { kind: 'bluetooth', name: 'BlueTooth Printer', id: 'dev-1' } : undefined);
+  ] as Array<[string, boolean | undefined, Partial<Script> & { found?: boolean; noGetDevices?: boolean }, string]>)('%s', async (_name, seeded, script, fault) => {
+    const { printer } = setup(seeded ? { kind: 'bluetooth', name: 'BlueTooth Printer', id: 'dev-1' } : undefined, script.noGetDevices);
     found = script.found ?? true;
     nextScript = { answers: [...(script.answers ?? [])], dropMidSlip: script.dropMidSlip };
     await expect(printer.print(doc)).rejects.toMatchObject({ fault });
