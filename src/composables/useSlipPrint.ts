@@ -2,6 +2,7 @@ import { config } from '@/config';
 import { platform, type PrintFailure, type ReceiptDoc } from '@/platform';
 import { UserApi } from '@/api';
 import { storedGroupId } from '@/store/keys';
+import { get } from '@/store/storage';
 import { dateFormat } from '@/utils';
 import { layoutSlip, PAPER_COLUMNS, type PaperWidth, type Slip } from '@/utils/receipt';
 
@@ -31,8 +32,9 @@ export function hasPrinter(): boolean {
   return platform().printer.remembered() !== null;
 }
 
-/** What a slip says of the signed-in person: read once a session, without a loading indicator. */
+/** What a slip says of the signed-in person: read once per person, without a loading indicator. */
 let clerkLine: Promise<{ clerk: string; store: string }> | null = null;
+let clerkOf = '';
 
 export function forgetClerk(): void {
   clerkLine = null;
@@ -42,7 +44,7 @@ function readClerk(): Promise<{ clerk: string; store: string }> {
   const quiet = { load: false, isPrompt: false };
   const read = async () => {
     const groupId = storedGroupId();
-    if (groupId && !platform().storage.getItem('ShopId')) {
+    if (groupId && !get('ShopId', '')) {
       const m = (await UserApi.regionUserInfo({ group_id: groupId }, quiet)) as Record<string, unknown> | null;
       return { clerk: String(m?.title ?? ''), store: String(m?.shop_agent_name ?? '') };
     }
@@ -51,6 +53,10 @@ function readClerk(): Promise<{ clerk: string; store: string }> {
     const workNo = u?.work_no === undefined || u?.work_no === null ? '' : String(u.work_no);
     return { clerk: workNo ? `${name}(工号${workNo})` : name, store: String(u?.shop_agent_name ?? '') };
   };
+  // Another person signed in on this device since: read again.
+  const who = `${String(get('ShopUserId', ''))}|${storedGroupId()}`;
+  if (who !== clerkOf) forgetClerk();
+  clerkOf = who;
   clerkLine ??= read().catch((err) => {
     clerkLine = null;
     throw err;
