@@ -1,3 +1,4 @@
+import { platform } from '@/platform';
 import { recordView, type CollectionRecord, type RecordDisplayVariant } from '@/components/recordDisplay';
 import { maskCode } from '@/utils/receipt';
 import type { SlipDraft } from './useSlipPrint';
@@ -57,7 +58,9 @@ export function refundSlip(
 
 // A verification's slip goes along to its success screen, which prints it (or offers to): the
 // screen that verified notes it just before it opens that screen.
-let pendingVerification: SlipDraft | null = null;
+let pendingVerification: { slip: SlipDraft; at: number } | null = null;
+/** A note older than this belongs to a success screen that never opened. */
+const NOTE_MS = 10_000;
 
 /** "核销小票": what was verified, the amount, and the code with its middle hidden. */
 export function verificationSlip(kind: string, code: string, amount?: unknown, orderNo?: unknown): SlipDraft {
@@ -74,12 +77,12 @@ export function verificationSlip(kind: string, code: string, amount?: unknown, o
 }
 
 export function noteVerification(kind: string, code: string, amount?: unknown, orderNo?: unknown): void {
-  pendingVerification = verificationSlip(kind, code, amount, orderNo);
+  pendingVerification = { slip: verificationSlip(kind, code, amount, orderNo), at: platform().timers.now() };
 }
 
 /** The slip of the verification just made, once. */
 export function takeVerification(): SlipDraft | null {
-  const slip = pendingVerification;
+  const note = pendingVerification;
   pendingVerification = null;
-  return slip;
+  return note && platform().timers.now() - note.at < NOTE_MS ? note.slip : null;
 }

@@ -328,7 +328,7 @@ export interface PrinterInfo {
  */
 export type ReceiptBlock =
   | { kind: 'text'; text: string; bold?: boolean; tall?: boolean }
-  | { kind: 'qr'; text: string }
+  | { kind: 'qrcode'; text: string }
   | { kind: 'feed'; lines: number };
 
 export interface ReceiptDoc {

@@ -95,7 +95,7 @@ export function layoutSlip(slip: Slip, columns: number): ReceiptDoc {
   text(pair('时间', slip.time, columns));
   if (slip.orderNo) {
     text(pair('订单编号', slip.orderNo, columns));
-    blocks.push({ kind: 'qr', text: slip.orderNo });
+    blocks.push({ kind: 'qrcode', text: slip.orderNo });
   }
   mark();
   blocks.push({ kind: 'feed', lines: 1 });

@@ -177,3 +177,22 @@ it('a Bluetooth printer that drops out part way through a slip: the clerk is tol
   // The record is untouched by the printer's trouble.
   await a.screen().getByRole('button', { name: '退款', exact: true }).waitFor();
 });
+
+it('a verified voucher prints its slip with the code masked, and the success screen offers it again', async () => {
+  const a = await clerkHome({ paired: true }, remembered('serial', true));
+  await a.screen().getByRole('button', { name: /券码核销/ }).click();
+  await a.waitForRoute('packages/verify/index');
+  await a.screen().getByPlaceholder('请输入券码').fill('QC20240001');
+  await a.screen().getByRole('main').getByRole('button', { name: '确认', exact: true }).click();
+  await a.page.getByRole('dialog', { name: '确认核销?' }).getByRole('button', { name: '确认' }).click();
+  await a.waitForRoute('packages/verify/success');
+  await expect.poll(async () => (await slips(a)).length).toBe(1);
+  const text = textOf((await slips(a))[0]);
+  for (const t of ['核销小票', '消费券', '￥50.00', 'QC******01', PRACTICE]) expect(text).toContain(t);
+  expect(text).not.toContain('QC20240001');
+
+  await a.screen().getByRole('button', { name: '打印小票' }).click();
+  await expect.poll(async () => (await slips(a)).length).toBe(2);
+  await a.screen().getByRole('button', { name: '确认' }).click();
+  await a.waitForRoute('packages/verify/index');
+});

@@ -77,8 +77,9 @@ export function useVerifyMultiple() {
     }
     msgSpeak(`成功收款${cleaned}元`);
     submitting = false;
+    if (closed) return;
     noteSlip('营销活动', code.value, cleaned);
-    if (!closed) navTo(SUCCESS_ROUTE, { delta: 2 });
+    navTo(SUCCESS_ROUTE, { delta: 2 });
   }
 
   function navigationBack(): void {

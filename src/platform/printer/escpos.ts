@@ -26,7 +26,7 @@ export function encodeReceipt(doc: ReceiptDoc): Uint8Array {
       e.raw(encodeGb18030(b.text)).raw(LF);
       if (b.tall) e.raw(GS_SIZE(false));
       if (b.bold) e.bold(false);
-    } else if (b.kind === 'qr') {
+    } else if (b.kind === 'qrcode') {
       // Centred by the printer: the encoder's own alignment pads text, which a picture has none of.
       e.raw([0x1b, 0x61, 0x01]).qrcode(b.text, { model: 2, size: doc.columns >= 48 ? 7 : 6, errorlevel: 'm' });
       e.raw([0x1b, 0x61, 0x00]);
