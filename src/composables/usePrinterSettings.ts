@@ -35,7 +35,7 @@ export function usePrinterSettings() {
   const preview = shallowRef<ReceiptDoc | null>(null);
 
   const kindActions = computed(() => kinds.map((k) => ({ name: KIND_LABELS[k], kind: k })));
-  const pairAgain = ref(printer.needsPairing());
+  const pairAgain = ref(false);
   const status = computed(() =>
     !info.value ? '未连接' : online.value ? '已连接' : pairAgain.value ? '请重新连接打印机' : '未连接，请打开打印机',
   );
@@ -49,7 +49,12 @@ export function usePrinterSettings() {
     // The connection code is fetched now, so the chooser opens at once when "连接打印机" is tapped.
     printer.prepare();
     // Where the browser does not let the page find the printer again, it is chosen anew.
-    if (info.value && !online.value && !pairAgain.value) online.value = !!(await printer.reconnect());
+    if (info.value && !online.value) {
+      online.value = !!(await printer.reconnect().catch((err: { fault?: string }) => {
+        pairAgain.value = err?.fault === 'pair';
+        return null;
+      }));
+    }
     await refreshPreview();
   }
 

@@ -207,7 +207,6 @@ export interface FakePrinter {
   print(doc: ReceiptDoc): Promise<{ bytes: number }>;
   forget(): Promise<void>;
   prepare(): void;
-  needsPairing(): boolean;
   /** The ways the browser offers (all three unless a test says otherwise). */
   offered: PrinterKind[];
   /** What the next chooser gives: a printer's name, or null for a closed chooser. */
@@ -254,7 +253,6 @@ function createFakePrinter(): FakePrinter {
       current = kept = null;
     },
     prepare: () => undefined,
-    needsPairing: () => false,
   };
   return printer;
 }

@@ -362,11 +362,10 @@ export interface PrinterFacility {
    */
   connect(kind: PrinterKind): Promise<PrinterInfo | null>;
   /**
-   * Whether the remembered printer can only be had through the chooser again: browsers without
-   * Bluetooth's `getDevices` forget a page's Bluetooth devices when the page closes.
+   * Connects the remembered printer without asking; null when there is none or it cannot be
+   * reached. Rejects with the fault "pair" where only the chooser can find it again: browsers
+   * without Bluetooth's `getDevices` forget a page's Bluetooth devices when the page closes.
    */
-  needsPairing(): boolean;
-  /** Connects the remembered printer without asking; null where the browser wants a new pairing. */
   reconnect(): Promise<PrinterInfo | null>;
   /**
    * Prints the slip and cuts it, connecting the remembered printer first when needed; resolves with

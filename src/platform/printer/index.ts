@@ -77,16 +77,13 @@ export function createWebPrinter(opts: WebPrinterOptions): PrinterFacility {
     const s = saved();
     if (!s) return null;
     if (link) return info(link.saved);
+    if (!findsAgain(nav, s.kind)) throw printFailure('pair');
     const l = await open(s.kind, s).catch(() => null);
     return l ? adopt(l) : null;
   }
 
   return {
     kinds: () => offeredKinds(nav),
-    needsPairing: () => {
-      const s = saved();
-      return !!s && !link && !findsAgain(nav, s.kind);
-    },
     connected: () => (link ? info(link.saved) : null),
     remembered: () => {
       const s = saved();
@@ -105,9 +102,7 @@ export function createWebPrinter(opts: WebPrinterOptions): PrinterFacility {
     async print(doc: ReceiptDoc) {
       const m = await load();
       if (!link) {
-        const s = saved();
-        if (!s) throw printFailure('none');
-        if (!findsAgain(nav, s.kind)) throw printFailure('pair');
+        if (!saved()) throw printFailure('none');
         if (!(await reconnect())) throw printFailure('off');
       }
       const l = link!;

@@ -1,5 +1,5 @@
 import type { PrinterFacility, PrinterKind, StorageFacility } from '../types';
-import { findsAgain, infoOf, offeredKinds, savedPrinter } from './saved';
+import { infoOf, offeredKinds, savedPrinter } from './saved';
 
 // The printer as a start knows it: the ways the browser offers and the printer this device
 // remembers. Everything else, down to the facility itself, is fetched the first time it is used,
@@ -25,10 +25,6 @@ export function createLazyPrinter(storage: StorageFacility, log?: (...args: unkn
   const nav = navigator as unknown as Partial<Record<PrinterKind, unknown>>;
   return {
     kinds: () => offeredKinds(nav),
-    needsPairing: () => {
-      const s = savedPrinter(storage);
-      return !!s && !real?.connected() && !findsAgain(nav, s.kind);
-    },
     connected: () => real?.connected() ?? null,
     remembered: () => {
       const s = savedPrinter(storage);
