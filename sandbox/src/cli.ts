@@ -1,5 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import QRCode from 'qrcode';
+import { shownPrinterKey } from './printerAccess.js';
 import { loadDemoData } from './seed.js';
 import type { StandIn } from './server.js';
 import { loadSettings } from './settings.js';
@@ -56,8 +57,20 @@ export function terminalQr(url: string): Promise<string> {
   return QRCode.toString(url, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
 }
 
-/** The banner a newcomer sees: where to go and whom to log in as; `qr` is drawn under the LAN addresses. */
-export function banner(server: StandIn, opts: { lan: boolean; clientUrl?: string; testMode: boolean; qr?: string }): string {
+/** A SHA-256 fingerprint on two lines of sixteen pairs, the way it is read off against a phone's screen. */
+const fingerprintLines = (fingerprint: string): string[] => {
+  const pairs = fingerprint.split(':');
+  return [pairs.slice(0, 16).join(':'), pairs.slice(16).join(':')].filter((l) => l !== '');
+};
+
+/**
+ * The banner a newcomer sees: where to go and whom to log in as; `qr` is drawn under the LAN addresses,
+ * with the fingerprint of the authority a phone is asked to trust beside it.
+ */
+export function banner(
+  server: StandIn,
+  opts: { lan: boolean; clientUrl?: string; testMode: boolean; qr?: string; caFingerprint?: string },
+): string {
   const demo = loadDemoData();
   const out: string[] = [];
   out.push('', `Kovana 服务替身已启动：${opts.clientUrl ?? server.url}`);
@@ -69,15 +82,22 @@ export function banner(server: StandIn, opts: { lan: boolean; clientUrl?: string
     const addresses = lanAddresses();
     for (const ip of addresses) out.push(`局域网访问：${shown.protocol}//${ip}:${port}`);
     if (opts.qr) out.push('用手机相机扫描下方二维码打开：', opts.qr);
+    if (secure && opts.caFingerprint) {
+      out.push('本机证书颁发机构的 SHA-256 指纹（手机信任前核对，须与手机上显示的一致）：', ...fingerprintLines(opts.caFingerprint).map((l) => `  ${l}`));
+    }
     if (secure && addresses.length > 0) {
       out.push(
         `首次在手机上打开时浏览器会提示证书不受信任：按 sandbox/README.md 信任本机证书 ${shown.protocol}//${addresses[0]}:${port}/ca.crt 一次即可。`,
       );
+
     } else if (!secure) {
       out.push('注意：手机浏览器只在 HTTPS 或 localhost 下允许使用摄像头扫码。');
     }
   }
   out.push(`演示码页面（用第二块屏幕打开，给摄像头扫）：${opts.clientUrl ?? server.url}/demo-codes`);
+  if (server.printerKey) {
+    out.push(`门店打印机页面：${opts.clientUrl ?? server.url}/printer（打开时须输入密钥：${shownPrinterKey(server.printerKey)}）`);
+  }
   if (opts.testMode) out.push('测试模式：/__control 控制接口已开启');
   if (opts.testMode && opts.lan) {
     out.push('警告：测试控制接口对整个局域网开放，网络中任何人都可重置数据、拨动时钟、注入故障。');

@@ -32,7 +32,7 @@ export interface Context {
   push: PushHub;
   /** Accepted envelopes' noise, so a repeat is refused; kept in the data file. */
   noises: ReplayRecord;
-  /** Failed tries of passwords, PINs and logins per account, card and address. */
+  /** Failed tries of passwords, PINs and logins per account, card and address, and of card secrets per caller; kept in the data file. */
   holds: Holds;
   log(line: string): void;
 }
@@ -88,6 +88,29 @@ export function text(params: Params, name: string, opts: { optional?: boolean; m
   const s = String(value);
   if (s.length > (opts.max ?? 256)) throw new Refusal(`参数过长：${name}`);
   return s;
+}
+
+/**
+ * A whole number sent as decimal digits (or as a number that is one). Anything else is refused, not
+ * read: `Number` would take "0x10" as 16, "1e3" as 1000 and " 7" as 7, and "1e308" as a page past any end.
+ */
+export function wholeNumber(
+  params: Params,
+  name: string,
+  opts: { optional?: boolean; fallback?: number; max?: number; refusal?: string } = {},
+): number {
+  const s = text(params, name, { optional: opts.optional, max: 20 });
+  if (s === '' && opts.optional) return opts.fallback ?? 0;
+  const n = /^\d+$/.test(s) ? Number(s) : NaN;
+  if (!Number.isSafeInteger(n) || n > (opts.max ?? Number.MAX_SAFE_INTEGER)) throw new Refusal(opts.refusal ?? `参数错误：${name}须为十进制整数`);
+  return n;
+}
+
+/** A list's page number, from 1; absent, the first page when `optional`. */
+export function pageNumber(params: Params, opts: { optional?: boolean } = {}): number {
+  const n = wholeNumber(params, 'page', { optional: opts.optional, fallback: 1, max: 999_999, refusal: '页码错误' });
+  if (n < 1) throw new Refusal('页码错误');
+  return n;
 }
 
 export function subjectOf(call: Call): Subject {

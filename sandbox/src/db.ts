@@ -309,6 +309,60 @@ const MIGRATIONS: string[] = [
   CREATE INDEX locallife_vouchers_history ON locallife_vouchers (shop_id, status, used_at, id);
   ANALYZE;
   `,
+  // The replay record keeps a noise per sender (the session's token digest, '' for calls without one),
+  // so another session sending a copy of an envelope first uses up nothing of its owner's.
+  `
+  CREATE TABLE envelope_noises_by_sender (
+    sender TEXT NOT NULL,
+    noise TEXT NOT NULL,
+    forget_at INTEGER NOT NULL,
+    request_key TEXT,
+    answer TEXT,
+    PRIMARY KEY (sender, noise)
+  ) WITHOUT ROWID;
+  INSERT INTO envelope_noises_by_sender (sender, noise, forget_at, request_key, answer)
+    SELECT COALESCE(session, ''), noise, forget_at, request_key, answer FROM envelope_noises;
+  DROP TABLE envelope_noises;
+  ALTER TABLE envelope_noises_by_sender RENAME TO envelope_noises;
+  CREATE INDEX envelope_noises_forget ON envelope_noises (forget_at);
+  CREATE INDEX envelope_noises_open ON envelope_noises (forget_at) WHERE sender = '';
+  `,
+  // Held secrets, beside the replay record so they outlast a restart: per key the wrong answers that
+  // count (in a row, or within the last hour for the counts across cards, whose moments are kept apart)
+  // and the moment the key is held until.
+  `
+  CREATE TABLE holds (
+    kind TEXT NOT NULL,
+    id TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL,
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (kind, id)
+  ) WITHOUT ROWID;
+  CREATE INDEX holds_forget ON holds (last_at);
+  CREATE TABLE hold_failures (
+    kind TEXT NOT NULL,
+    id TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX hold_failures_key ON hold_failures (kind, id, at);
+  CREATE INDEX hold_failures_at ON hold_failures (at);
+  `,
+  // A card is the merchant's that issued it (`group_id` of its `extra`) and is used only in that
+  // merchant's stores. Cards of a data file from before are the merchant's of the store they name, else
+  // of the first merchant.
+  `
+  UPDATE cards SET extra = json_set(extra, '$.group_id', COALESCE(
+    (SELECT group_id FROM shops WHERE shops.id = json_extract(cards.extra, '$.shop_id')),
+    (SELECT MIN(id) FROM merchant_groups)
+  )) WHERE json_extract(extra, '$.group_id') IS NULL AND EXISTS (SELECT 1 FROM merchant_groups);
+  `,
+  // A device hears its store's notices through the session that linked it: when that session ends (signed
+  // out, expired, pushed out by the account's newer logins) or may not work yet (its password must change
+  // first), the device hears nothing. Links made before are renewed by the client's next push connection.
+  `
+  ALTER TABLE devices ADD COLUMN session_hash TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

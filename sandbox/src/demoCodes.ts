@@ -70,6 +70,7 @@ const OUTCOME_NAMES: Record<string, string> = {
   refused: '发起即被拒绝',
   valid: '有效',
   wrongPin: '密码错误',
+  otherMerchant: '其他商户的卡',
   wrongPassword: '密码错误',
   confirmed: '顾客确认支付',
   cancelled: '顾客取消支付',

@@ -1,5 +1,6 @@
 import { createServer } from 'vite';
 import { banner, parseFlags } from './cli.js';
+import { newPrinterKey } from './printerAccess.js';
 import { startStandIn } from './server.js';
 import { repoRoot } from './settings.js';
 
@@ -9,7 +10,14 @@ import { repoRoot } from './settings.js';
  */
 async function main(): Promise<void> {
   const flags = parseFlags(process.argv.slice(2));
-  const standIn = await startStandIn({ host: '127.0.0.1', port: flags.port, testMode: flags.testMode, staticDir: null });
+  // With --lan the dev server brings the network to a stand-in on the loopback address.
+  const standIn = await startStandIn({
+    host: '127.0.0.1',
+    port: flags.port,
+    testMode: flags.testMode,
+    staticDir: null,
+    printerKey: flags.lan ? newPrinterKey() : null,
+  });
   const target = standIn.url;
   const vite = await createServer({
     root: repoRoot,

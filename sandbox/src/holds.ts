@@ -1,57 +1,66 @@
 /**
  * Holds on the secrets a caller can try: an account's password (at the login and wherever a session
- * confirms it again), a card's PIN or password, and the client address logins come from. Each key
+ * confirms it again), a card's PIN or password, and the client address logins come from. Each of these
  * counts the wrong answers in a row; after the allowance the key is held for a time that doubles with
- * each further failure. A held account or card is refused before any hash is computed. Kept in memory
- * with a hard bound, so a flood of made-up keys cannot grow it without end.
+ * each further failure. Card secrets are also counted across cards, per session, account and address, as
+ * wrong answers within the last hour that a right answer does not undo: whoever tries many cards is held
+ * however the tries are spread over the numbers. A held key is refused before any hash is computed.
+ *
+ * Counts and holds are rows of the data file, so they outlast a restart, and each key's row is its own:
+ * no caller's failures can push out another's hold. Rows are forgotten a day after their last use.
  */
 import { type Call, Refusal } from './context.js';
+import { type Db, statement } from './db.js';
 import { dummyHash, verifySecret } from './passwords.js';
 
-export type HoldKind = 'account' | 'card' | 'address';
+export type HoldKind = 'account' | 'card' | 'address' | 'cardSession' | 'cardAccount' | 'cardAddress';
 
 export interface HeldKey {
   kind: HoldKind;
   id: string;
 }
 
-interface Policy {
+type Policy = {
   allowed: number;
-  firstLockMs: number;
-  longestLockMs: number;
-}
+  /** False for an address: a shop's clerks share one router, so it only counts, and never refuses. */
+  refuses: boolean;
+  /** Whether a failure from a held address holds this key at once. */
+  heldFromHeldAddress: boolean;
+} & (
+  | { count: 'run'; firstLockMs: number; longestLockMs: number }
+  | { count: 'window'; windowMs: number }
+);
 
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 
 /** The allowance and lock times of each kind; the README's table of holds says the same. */
 export const HOLD_POLICIES: Readonly<Record<HoldKind, Policy>> = {
   // A clerk's typos: a minute first, at most a quarter of an hour.
-  account: { allowed: 5, firstLockMs: MINUTE, longestLockMs: 15 * MINUTE },
+  account: { count: 'run', allowed: 5, firstLockMs: MINUTE, longestLockMs: 15 * MINUTE, refuses: true, heldFromHeldAddress: true },
   // Six digits fall to patience, not to speed: the card is held longer each time, up to a day.
-  card: { allowed: 5, firstLockMs: 10 * MINUTE, longestLockMs: 24 * 60 * MINUTE },
-  // A shop's clerks share one router: the address only counts failures and allows many.
-  address: { allowed: 50, firstLockMs: 15 * MINUTE, longestLockMs: 60 * MINUTE },
+  card: { count: 'run', allowed: 5, firstLockMs: 10 * MINUTE, longestLockMs: 24 * HOUR, refuses: true, heldFromHeldAddress: false },
+  address: { count: 'run', allowed: 50, firstLockMs: 15 * MINUTE, longestLockMs: HOUR, refuses: false, heldFromHeldAddress: false },
+  // A clerk mistypes a customer's PIN a few times an hour, and a customer forgets one now and then;
+  // an account may be signed in on a second device of the store.
+  cardSession: { count: 'window', allowed: 10, windowMs: HOUR, refuses: true, heldFromHeldAddress: true },
+  cardAccount: { count: 'window', allowed: 20, windowMs: HOUR, refuses: true, heldFromHeldAddress: true },
+  cardAddress: { count: 'window', allowed: 50, windowMs: HOUR, refuses: false, heldFromHeldAddress: false },
 };
 
-/** A run is forgotten when nothing happened for this long after its lock ended. */
-const FORGET_MS = 24 * 60 * MINUTE;
+/** A key's row is forgotten when nothing happened for this long after its lock ended. */
+const FORGET_MS = 24 * HOUR;
+const LONGEST_WINDOW_MS = Math.max(...Object.values(HOLD_POLICIES).map((p) => (p.count === 'window' ? p.windowMs : 0)));
 
-interface Run {
-  kind: HoldKind;
-  failures: number;
-  /** Attempts whose secret is being checked right now; they count against the allowance. */
+/** Attempts on a key whose secret is being checked right now, and those waiting for them. */
+interface UnderWay {
   pending: number;
-  lockedUntil: number;
-  lastAt: number;
-  /** Attempts waiting for those under way to finish before they may be checked. */
   waiters: (() => void)[];
 }
 
 export interface HoldOptions {
   /** Failures allowed before a hold, by kind (tests lower or raise them). */
   allowed?: Partial<Record<HoldKind, number>>;
-  /** Number of remembered keys of every kind together; the least recently used are forgotten first. */
-  limit?: number;
 }
 
 /** Thrown by `attempt` for a key that is held; `until` is when it may be tried again. */
@@ -66,115 +75,166 @@ export class HeldError extends Error {
 
 const name = (key: HeldKey) => `${key.kind}\n${key.id}`;
 
+interface RunRow {
+  failures: number;
+  locked_until: number;
+  last_at: number;
+}
+
 export class Holds {
-  private readonly runs = new Map<string, Run>();
+  /** Only keys with attempts under way; an entry goes when its last attempt settles. */
+  private readonly underWay = new Map<string, UnderWay>();
   private readonly allowed: Record<HoldKind, number>;
-  private readonly limit: number;
 
   constructor(
+    private readonly db: Db,
     private readonly now: () => number,
     opts: HoldOptions = {},
   ) {
-    this.allowed = {
-      account: opts.allowed?.account ?? HOLD_POLICIES.account.allowed,
-      card: opts.allowed?.card ?? HOLD_POLICIES.card.allowed,
-      address: opts.allowed?.address ?? HOLD_POLICIES.address.allowed,
-    };
-    this.limit = opts.limit ?? 50_000;
+    this.allowed = Object.fromEntries(
+      (Object.keys(HOLD_POLICIES) as HoldKind[]).map((k) => [k, opts.allowed?.[k] ?? HOLD_POLICIES[k].allowed]),
+    ) as Record<HoldKind, number>;
+  }
+
+  private row(key: HeldKey, now: number): RunRow | undefined {
+    const row = statement(this.db, 'SELECT failures, locked_until, last_at FROM holds WHERE kind = ? AND id = ?').get(key.kind, key.id) as
+      | RunRow
+      | undefined;
+    return row && (row.locked_until + FORGET_MS >= now || row.last_at + FORGET_MS >= now) ? row : undefined;
   }
 
   /** The moment until which the key is held, or 0. */
   heldUntil(key: HeldKey): number {
-    const run = this.runs.get(name(key));
-    return run && run.lockedUntil > this.now() ? run.lockedUntil : 0;
+    const now = this.now();
+    const until = this.row(key, now)?.locked_until ?? 0;
+    return until > now ? until : 0;
+  }
+
+  /** The failures that count against the key's allowance now. */
+  private failures(key: HeldKey, now: number): number {
+    const policy = HOLD_POLICIES[key.kind];
+    if (policy.count === 'run') return this.row(key, now)?.failures ?? 0;
+    return (
+      statement(this.db, 'SELECT COUNT(*) AS n FROM hold_failures WHERE kind = ? AND id = ? AND at > ?').get(key.kind, key.id, now - policy.windowMs) as {
+        n: number;
+      }
+    ).n;
   }
 
   /**
    * Runs `check` (one comparison of a secret) under the holds of `keys` and answers its verdict. A held
-   * account or card throws `HeldError` before `check` runs. While the allowance of a key is taken by
+   * key that refuses throws `HeldError` before `check` runs. While the allowance of a key is taken by
    * attempts still being checked, the attempt waits for them instead of checking more, so a burst gets
    * no more checks than the allowance, and right answers in it still go through once those are done.
    * An address never refuses by itself: only failures count there, and a failure from a held address
-   * holds the account or card at once.
+   * holds the caller's own keys (account, session) at once.
    */
   async attempt(keys: HeldKey[], check: () => Promise<boolean>): Promise<boolean> {
-    const guarded = keys.filter((k) => k.kind !== 'address');
+    const guarded = keys.filter((k) => HOLD_POLICIES[k.kind].refuses);
     for (;;) {
       const now = this.now();
       for (const key of guarded) {
-        const run = this.runs.get(name(key));
-        if (run && run.lockedUntil > now) throw new HeldError(key, run.lockedUntil);
+        const until = this.heldUntil(key);
+        if (until > 0) throw new HeldError(key, until);
       }
-      const full = guarded
-        .map((k) => this.runs.get(name(k)))
-        .find((run) => run && run.pending > 0 && run.failures + run.pending >= this.allowed[run.kind]);
+      const full = guarded.find((k) => {
+        const w = this.underWay.get(name(k));
+        return w && w.pending > 0 && this.failures(k, now) + w.pending >= this.allowed[k.kind];
+      });
       if (!full) break;
-      await new Promise<void>((go) => full.waiters.push(go));
+      await new Promise<void>((go) => this.underWay.get(name(full))!.waiters.push(go));
     }
-    const now = this.now();
-    for (const key of guarded) this.touch(key, now).pending++;
+    for (const key of guarded) {
+      const id = name(key);
+      const w = this.underWay.get(id) ?? { pending: 0, waiters: [] };
+      w.pending++;
+      this.underWay.set(id, w);
+    }
     let right: boolean;
     try {
       right = await check();
     } catch (e) {
-      for (const key of guarded) this.settle(key, () => {});
+      this.settle(guarded);
       throw e;
     }
-    if (right) {
-      for (const key of guarded) this.settle(key, (_run, k) => this.runs.delete(name(k)));
-      return true;
-    }
     const at = this.now();
-    const fromHeldAddress = keys.some((k) => k.kind === 'address' && this.heldUntil(k) > 0);
-    for (const key of keys) {
-      if (key.kind === 'address') this.fail(key, this.touch(key, at), at, false);
-      else this.settle(key, (run) => this.fail(key, run, at, fromHeldAddress));
-    }
-    return false;
+    const fromHeldAddress = !right && keys.some((k) => !HOLD_POLICIES[k.kind].refuses && this.heldUntil(k) > 0);
+    this.db.transaction(() => {
+      for (const key of keys) {
+        const policy = HOLD_POLICIES[key.kind];
+        if (!right) this.fail(key, at, fromHeldAddress && policy.heldFromHeldAddress);
+        // A right answer ends the run of its account or card; an address's failures and the counts
+        // across cards stand, so right answers mixed in do not make room for more guesses.
+        else if (policy.refuses && policy.count === 'run') statement(this.db, 'DELETE FROM holds WHERE kind = ? AND id = ?').run(key.kind, key.id);
+      }
+    })();
+    this.settle(guarded);
+    return right;
   }
 
-  private fail(key: HeldKey, run: Run, now: number, atOnce: boolean): void {
+  private fail(key: HeldKey, now: number, atOnce: boolean): void {
+    const policy = HOLD_POLICIES[key.kind];
     const allowed = this.allowed[key.kind];
-    run.failures = atOnce ? Math.max(run.failures + 1, allowed) : run.failures + 1;
-    const over = run.failures - allowed;
-    if (over < 0) return;
-    const { firstLockMs, longestLockMs } = HOLD_POLICIES[key.kind];
-    run.lockedUntil = now + Math.min(longestLockMs, firstLockMs * 2 ** Math.min(over, 20));
-  }
-
-  /** Ends one attempt under way on the key, applies its verdict and lets the waiting ones look again. */
-  private settle(key: HeldKey, verdict: (run: Run, key: HeldKey) => void): void {
-    const run = this.touch(key, this.now());
-    run.pending = Math.max(0, run.pending - 1);
-    const waiters = run.waiters.splice(0);
-    verdict(run, key);
-    for (const go of waiters) go();
-  }
-
-  private touch(key: HeldKey, now: number): Run {
-    const id = name(key);
-    let run = this.runs.get(id);
-    const stale = (r: Run) => r.pending === 0 && r.lockedUntil + FORGET_MS < now && r.lastAt + FORGET_MS < now;
-    if (run && stale(run)) run = undefined;
-    if (run) this.runs.delete(id);
-    else {
-      run = { kind: key.kind, failures: 0, pending: 0, lockedUntil: 0, lastAt: now, waiters: [] };
-      while (this.runs.size >= this.limit) {
-        const [oldest, gone] = this.runs.entries().next().value as [string, Run];
-        this.runs.delete(oldest);
-        for (const go of gone.waiters.splice(0)) go();
+    const previous = this.row(key, now);
+    let failures: number;
+    let lockedUntil = previous?.locked_until ?? 0;
+    if (policy.count === 'run') {
+      failures = (previous?.failures ?? 0) + 1;
+      if (atOnce) failures = Math.max(failures, allowed);
+      const over = failures - allowed;
+      if (over >= 0) lockedUntil = now + Math.min(policy.longestLockMs, policy.firstLockMs * 2 ** Math.min(over, 20));
+    } else {
+      statement(this.db, 'INSERT INTO hold_failures (kind, id, at) VALUES (?, ?, ?)').run(key.kind, key.id, now);
+      statement(this.db, 'DELETE FROM hold_failures WHERE kind = ? AND id = ? AND at <= ?').run(key.kind, key.id, now - policy.windowMs);
+      failures = this.failures(key, now);
+      if (atOnce) lockedUntil = Math.max(lockedUntil, now + policy.windowMs);
+      else if (failures >= allowed) {
+        // Held until so many of the failures are an hour old that the rest are within the allowance.
+        const { at } = statement(this.db, 'SELECT at FROM hold_failures WHERE kind = ? AND id = ? ORDER BY at LIMIT 1 OFFSET ?').get(
+          key.kind,
+          key.id,
+          failures - allowed,
+        ) as { at: number };
+        lockedUntil = Math.max(lockedUntil, at + policy.windowMs);
       }
     }
-    run.lastAt = now;
-    // Re-inserted last, so the map's order is the order of last use and eviction takes the oldest.
-    this.runs.set(id, run);
-    return run;
+    statement(
+      this.db,
+      `INSERT INTO holds (kind, id, failures, locked_until, last_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (kind, id) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, last_at = excluded.last_at`,
+    ).run(key.kind, key.id, failures, lockedUntil, now);
+  }
+
+  /** Ends one attempt under way on each key and lets the waiting ones look again. */
+  private settle(keys: HeldKey[]): void {
+    for (const key of keys) {
+      const id = name(key);
+      const w = this.underWay.get(id);
+      if (!w) continue;
+      w.pending--;
+      const waiters = w.waiters.splice(0);
+      if (w.pending <= 0) this.underWay.delete(id);
+      for (const go of waiters) go();
+    }
+  }
+
+  /** Drops the rows of keys nobody has tried for a day after their lock ended, and failures past every window. */
+  sweep(): void {
+    const now = this.now();
+    this.db.transaction(() => {
+      statement(this.db, 'DELETE FROM holds WHERE locked_until < ? AND last_at < ?').run(now - FORGET_MS, now - FORGET_MS);
+      statement(this.db, 'DELETE FROM hold_failures WHERE at <= ?').run(now - LONGEST_WINDOW_MS);
+    })();
   }
 
   clear(): void {
-    const runs = [...this.runs.values()];
-    this.runs.clear();
-    for (const run of runs) for (const go of run.waiters.splice(0)) go();
+    this.db.transaction(() => {
+      statement(this.db, 'DELETE FROM holds').run();
+      statement(this.db, 'DELETE FROM hold_failures').run();
+    })();
+    const waiting = [...this.underWay.values()];
+    this.underWay.clear();
+    for (const w of waiting) for (const go of w.waiters.splice(0)) go();
   }
 }
 
@@ -191,6 +251,7 @@ export type HeldAt = 'login' | 'session';
 export function heldMessage(key: HeldKey, until: number, now: number, at: HeldAt): string {
   const wait = waitText(until, now);
   if (key.kind === 'card') return `该卡密码错误次数过多，请于${wait}后再试`;
+  if (key.kind === 'cardSession' || key.kind === 'cardAccount') return `卡号或密码错误次数过多，请于${wait}后再试`;
   return at === 'login' ? `登录失败次数过多，请于${wait}后再试` : `密码错误次数过多，请于${wait}后再试`;
 }
 
@@ -226,5 +287,14 @@ export const accountHold = (who: { kind: 'clerk'; agentNo: string; username: str
   id: who.kind === 'clerk' ? `clerk\n${who.agentNo}\n${who.username}` : `manager\n${who.username}`,
 });
 
-export const cardHold = (cardNo: string): HeldKey => ({ kind: 'card', id: cardNo });
+/**
+ * The holds of a card's PIN or password: the number itself, whether or not a card has it, so a hold
+ * tells nothing about which numbers exist; and the session, account and address trying it, across cards.
+ */
+export const cardHolds = (call: Call, cardNo: string): HeldKey[] => {
+  const keys: HeldKey[] = [{ kind: 'card', id: cardNo }];
+  if (call.subject) keys.push({ kind: 'cardSession', id: call.subject.tokenHash }, { kind: 'cardAccount', id: hashingLane(call) });
+  keys.push({ kind: 'cardAddress', id: call.request.ip });
+  return keys;
+};
 export const addressHold = (call: Call): HeldKey => ({ kind: 'address', id: call.request.ip });

@@ -43,8 +43,12 @@ async function main(): Promise<void> {
   if (flags.build) buildClientIfStale();
   if (flags.reset) for (const suffix of ['', '-wal', '-shm']) rmSync(DEFAULT_DB_FILE + suffix, { force: true });
   const tls = flags.https ? await ensureCertificate(TLS_DIR, certificateHosts(lanAddresses())) : undefined;
-  if (tls?.made.ca) console.log(`已生成本机证书颁发机构（手机信任一次即可）：${join(TLS_DIR, 'ca.pem')}`);
+  for (const file of tls?.tightened ?? []) {
+    console.log(`警告：私钥文件 ${file} 曾可被其他用户读取，已改为仅所有者可读；若他人可能已复制，请删除 ${TLS_DIR} 重新生成，并让手机重新信任。`);
+  }
+  if (tls?.made.ca) console.log(`已生成本机证书颁发机构（手机信任一次即可；换用新机构时须重新信任）：${join(TLS_DIR, 'ca.pem')}`);
   else if (tls?.made.cert) console.log('本机地址有变，已重新签发 HTTPS 证书。');
+  if (tls && tls.left.length > 0) console.log(`以下地址不在局域网私有地址范围内，证书不含它们，手机经它们访问会提示证书错误：${tls.left.join('、')}`);
   const server = await startStandIn({
     host: flags.lan ? '0.0.0.0' : '127.0.0.1',
     port: flags.port,
@@ -52,9 +56,10 @@ async function main(): Promise<void> {
     allowRemoteTestMode: flags.allowRemoteTestMode,
     https: tls,
   });
-  const first = flags.lan ? lanAddresses()[0] : undefined;
+  // The QR code opens an address the certificate covers, where there is one.
+  const first = flags.lan ? (lanAddresses().find((ip) => !tls?.left.includes(ip)) ?? lanAddresses()[0]) : undefined;
   const qr = first ? await terminalQr(`${new URL(server.url).protocol}//${first}:${server.port}/`) : undefined;
-  console.log(banner(server, { lan: flags.lan, testMode: flags.testMode, qr }));
+  console.log(banner(server, { lan: flags.lan, testMode: flags.testMode, qr, caFingerprint: tls?.fingerprint }));
   const stop = () => void server.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -39,6 +39,19 @@ function receiptOf(content: string): string[] {
   }
 }
 
+/** The head of the printers' pages up to their own styles: the title, and the title bar and page look. */
+export const PRINTER_PAGE_HEAD = `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>门店打印机</title>
+<style>
+  :root { color-scheme: light; }
+  body { margin: 0; background: #f4f5f7; color: #1f2329;
+    font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; }
+  h1 { margin: 0; padding: 14px 16px; background: #1f6fff; color: #fff; font-size: 18px; font-weight: 600; text-align: center; }`;
+
 export function printerPageHtml(jobs: JobRow[]): string {
   const e = escapeHtml;
   const items = jobs.map(
@@ -57,17 +70,7 @@ export function printerPageHtml(jobs: JobRow[]): string {
     <pre class="receipt">${e(receiptOf(j.content).join('\n'))}</pre>
   </article>`,
   );
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>门店打印机</title>
-<style>
-  :root { color-scheme: light; }
-  body { margin: 0; background: #f4f5f7; color: #1f2329;
-    font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; }
-  h1 { margin: 0; padding: 14px 16px; background: #1f6fff; color: #fff; font-size: 18px; font-weight: 600; text-align: center; }
+  return `${PRINTER_PAGE_HEAD}
   main { max-width: 600px; margin: 0 auto; padding: 12px; display: flex; flex-direction: column; gap: 12px; }
   .count { margin: 0; color: #646a73; font-size: 14px; }
   .job { background: #fff; border-radius: 8px; padding: 12px; }

@@ -156,9 +156,9 @@ const SESSION_ANSWERS = {
 
 export async function registerProtocol(app: FastifyInstance, ctx: Context, opts: ProtocolOptions): Promise<void> {
   const catalogue = new Map<string, CatalogueEntry>(CATALOGUE.map((e) => [e.path, e]));
-  // Money movements still being carried out, by noise: a copy of the envelope arriving meanwhile waits
-  // for that answer instead of being told only that its noise is taken.
-  const running = new Map<string, { key: string; session: string; answer: Promise<Answer> }>();
+  // Money movements still being carried out, by session and noise: a copy of the envelope arriving
+  // meanwhile from the same session waits for that answer instead of being told only that its noise is taken.
+  const running = new Map<string, { key: string; answer: Promise<Answer> }>();
   // A path without its rights would be open to every session: refuse to start instead.
   const unruled = CATALOGUE.filter((e) => !(e.path in OPERATION_RIGHTS)).map((e) => e.path);
   if (unruled.length > 0) throw new Error(`no rights given for ${unruled.join(', ')}`);
@@ -269,9 +269,10 @@ export async function registerProtocol(app: FastifyInstance, ctx: Context, opts:
         }
         subject = found.subject;
       }
+      const runningKey = opened && subject ? `${subject.tokenHash}\n${opened.noise}` : undefined;
       if (opened) {
-        const first = running.get(opened.noise);
-        if (first && subject && first.key === opened.key && first.session === subject.tokenHash) return send(await first.answer, true);
+        const first = runningKey === undefined ? undefined : running.get(runningKey);
+        if (first && first.key === opened.key) return send(await first.answer, true);
         const refused = admitNoise(ctx, request, opened, subject);
         if (refused) return send(refused.answer, refused.encrypted);
       }
@@ -295,14 +296,14 @@ export async function registerProtocol(app: FastifyInstance, ctx: Context, opts:
           throw e;
         }
       })();
-      if (!opened || !subject || !KEYED_PATHS.has(path)) return send(await answered, enveloped);
-      running.set(opened.noise, { key: opened.key, session: subject.tokenHash, answer: answered });
+      if (!opened || !subject || runningKey === undefined || !KEYED_PATHS.has(path)) return send(await answered, enveloped);
+      running.set(runningKey, { key: opened.key, answer: answered });
       try {
         const a = await answered;
-        ctx.noises.keep(opened.noise, opened.key, a);
+        ctx.noises.keep(opened.noise, subject.tokenHash, opened.key, a);
         return send(a, enveloped);
       } finally {
-        running.delete(opened.noise);
+        running.delete(runningKey);
       }
     },
   });

@@ -146,15 +146,19 @@ export class PushHub {
     return n;
   }
 
-  /** The devices of every clerk of one store. Managers' devices are not a store's. */
+  /**
+   * The devices of every clerk of one store, each through a live session that may do its work (not one
+   * whose password must be changed first). Managers' devices are not a store's.
+   */
   shopDevices(shopId: number): string[] {
     const rows = this.db
       .prepare(
         `SELECT d.registration_id AS id FROM devices d
          JOIN shop_users u ON d.subject_kind = 'clerk' AND d.subject_id = u.id
-         WHERE u.shop_id = ? AND u.deleted_at IS NULL`,
+         JOIN sessions s ON s.token_hash = d.session_hash AND s.subject_kind = 'clerk' AND s.subject_id = u.id
+         WHERE u.shop_id = ? AND u.deleted_at IS NULL AND s.expires_at > ? AND s.must_change_password = 0`,
       )
-      .all(shopId) as { id: string }[];
+      .all(shopId, this.clock.now()) as { id: string }[];
     return rows.map((r) => r.id);
   }
 

@@ -13,6 +13,11 @@ import { KeyedBuckets } from './guards.js';
  * within a total of their own. A caller over its allowance is refused only until its allowance refills,
  * which it does as soon as the caller slows down; nobody else is refused for it.
  *
+ * A noise is kept per sender: the session that sent it, or for calls without one, all of them together.
+ * A copy of a clerk's envelope sent first by another session is that session's call and uses up nothing
+ * of the clerk's, whose own send still goes through; the copy can do no more than its own session may
+ * anyway, since the envelope's keys are the app's and its fields are in it.
+ *
  * Calls that move money keep their answer beside their noise, so the same submission sent again (the
  * very same envelope, from the same session) is answered what it was answered the first time.
  */
@@ -65,6 +70,9 @@ export const KEYED_PATHS: ReadonlySet<string> = new Set([
 /** Names one envelope by its `reqid` header, which holds every field, the noise and the timestamp. */
 export const requestKey = (reqid: string): string => createHash('sha256').update(reqid).digest('hex');
 
+/** The record's name of a sender: a session's token digest, or '' for every call without a session. */
+const senderKey = (sender: Sender): string => ('session' in sender ? sender.session : '');
+
 export class ReplayRecord {
   private readonly sessions: KeyedBuckets;
   private readonly addresses: KeyedBuckets;
@@ -92,34 +100,36 @@ export class ReplayRecord {
    * allowances refill by (the real time, where `now` may be a moved clock).
    */
   admit(noise: string, forgetAt: number, now: number, sender: Sender, paceNow = now): Admission {
-    const known = this.db.prepare('SELECT forget_at FROM envelope_noises WHERE noise = ?').get(noise) as { forget_at: number } | undefined;
+    const known = this.db.prepare('SELECT forget_at FROM envelope_noises WHERE sender = ? AND noise = ?').get(senderKey(sender), noise) as
+      | { forget_at: number }
+      | undefined;
     if (known && known.forget_at > now) return 'repeat';
     const open = 'address' in sender;
     if (open && this.openLive >= this.openTotal) this.sweep(now);
     if (open && this.openLive >= this.openTotal) return 'full';
     const allowed = open ? this.addresses.take(sender.address, paceNow) : this.sessions.take(sender.session, paceNow);
     if (!allowed) return 'busy';
-    this.db
-      .prepare('INSERT OR REPLACE INTO envelope_noises (noise, forget_at, session) VALUES (?, ?, ?)')
-      .run(noise, forgetAt, open ? null : sender.session);
+    this.db.prepare('INSERT OR REPLACE INTO envelope_noises (sender, noise, forget_at) VALUES (?, ?, ?)').run(senderKey(sender), noise, forgetAt);
     if (open) this.openLive++;
     if (++this.insertsSinceSweep >= SWEEP_EVERY) this.sweep(now);
     return 'ok';
   }
 
-  /** Keeps the answer given to the envelope of this noise; `requestKey` names the exact envelope. */
-  keep(noise: string, requestKey: string, answer: Answer): void {
-    this.db.prepare('UPDATE envelope_noises SET request_key = ?, answer = ? WHERE noise = ?').run(requestKey, JSON.stringify(answer), noise);
+  /** Keeps the answer the session's envelope of this noise got; `requestKey` names the exact envelope. */
+  keep(noise: string, session: string, requestKey: string, answer: Answer): void {
+    this.db
+      .prepare('UPDATE envelope_noises SET request_key = ?, answer = ? WHERE sender = ? AND noise = ?')
+      .run(requestKey, JSON.stringify(answer), session, noise);
   }
 
   /**
    * The answer kept for this very envelope when the same session sends it again while its noise is
-   * live; undefined for anything else (another envelope with that noise, another session, no answer).
+   * live; undefined for anything else (another envelope with that noise, no answer).
    */
   earlier(noise: string, requestKey: string, session: string, now: number): Answer | undefined {
     const row = this.db
-      .prepare('SELECT answer FROM envelope_noises WHERE noise = ? AND forget_at > ? AND request_key = ? AND session = ?')
-      .get(noise, now, requestKey, session) as { answer: string | null } | undefined;
+      .prepare('SELECT answer FROM envelope_noises WHERE sender = ? AND noise = ? AND forget_at > ? AND request_key = ?')
+      .get(session, noise, now, requestKey) as { answer: string | null } | undefined;
     return row?.answer ? (JSON.parse(row.answer) as Answer) : undefined;
   }
 
@@ -131,7 +141,7 @@ export class ReplayRecord {
   }
 
   private countOpen(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM envelope_noises WHERE session IS NULL').get() as { n: number }).n;
+    return (this.db.prepare("SELECT COUNT(*) AS n FROM envelope_noises WHERE sender = ''").get() as { n: number }).n;
   }
 
   get size(): number {

@@ -22,9 +22,24 @@ export interface DemoAccount {
   rights: string[];
 }
 
+export interface DemoMerchant {
+  name: string;
+  company: string;
+}
+
+export interface DemoStore {
+  agent_id: string;
+  name: string;
+  term_id: string;
+  address: string;
+  /** The merchant of a store that is not the demo merchant's. */
+  merchant?: DemoMerchant;
+}
+
 export interface DemoData {
-  merchant: { name: string; company: string };
-  stores: { agent_id: string; name: string; term_id: string; address: string }[];
+  /** The demo merchant: of every store that names no other, and of the managers. */
+  merchant: DemoMerchant;
+  stores: DemoStore[];
   accounts: DemoAccount[];
   /** Every code, card and order of the practice data that a person or a test can try. */
   codes?: DemoCode[];
@@ -42,6 +57,7 @@ export interface DemoCode {
 
 export const DEFAULT_NOTICE =
   '尊敬的商户：为提升服务质量，系统将于本周日凌晨2:00至4:00进行升级维护，期间收银与核销功能可能短暂不可用，请提前做好安排。';
+// One step after the app's own version, so the demo's home screens show the new-version dialog.
 export const DEFAULT_VERSION = '6.0.1';
 
 export function loadDemoData(file = join(sandboxRoot, 'demo-accounts.json')): DemoData {
@@ -51,7 +67,7 @@ export function loadDemoData(file = join(sandboxRoot, 'demo-accounts.json')): De
     if (a.role === 'clerk' && !agents.has(a.agent_id ?? '')) throw new Error(`demo account ${a.username}: unknown store`);
     for (const r of a.rights) if (!(RIGHT_NAMES as readonly string[]).includes(r)) throw new Error(`unknown right ${r}`);
   }
-  checkDemoCodes(data.codes ?? [], agents);
+  checkDemoCodes(data.codes ?? [], agents, new Map(data.stores.map((s) => [s.agent_id, (s.merchant ?? data.merchant).name])));
   return data;
 }
 
@@ -71,7 +87,8 @@ export const DEMO_CODE_KINDS = [
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
-function checkDemoCodes(codes: DemoCode[], agents: Set<string>): void {
+/** `merchants`: the merchant's name of each store number. */
+function checkDemoCodes(codes: DemoCode[], agents: Set<string>, merchants: ReadonlyMap<string, string>): void {
   if (!Array.isArray(codes)) throw new Error('demo codes: codes must be a list');
   const seen = new Set<string>();
   for (const c of codes) {
@@ -82,7 +99,7 @@ function checkDemoCodes(codes: DemoCode[], agents: Set<string>): void {
     const key = JSON.stringify([c.kind, c.code, c.agent_id, c.outcome, c.pin ?? c.password ?? '']);
     if (seen.has(key)) throw new Error(`${what}: listed twice`);
     seen.add(key);
-    const wrong = checkCashierCode(c, codes) ?? checkVoucherCode(c, codes);
+    const wrong = checkCashierCode(c, codes, merchants) ?? checkVoucherCode(c, codes);
     if (wrong) throw new Error(`${what}: ${wrong}`);
   }
 }
@@ -99,16 +116,28 @@ export async function seed(db: Db, data: DemoData = loadDemoData()): Promise<voi
   const hashes = await Promise.all(data.accounts.map((a) => hashed(a.password)));
   const [cashier, vouchers] = await Promise.all([prepareCashierSeed(data), prepareVoucherSeed(data)]);
   db.transaction(() => {
-    const group = db
-      .prepare('INSERT INTO merchant_groups (id, name, company, app_id, app_key) VALUES (10001, ?, ?, ?, ?)')
-      .run(data.merchant.name, data.merchant.company, randomBytes(8).toString('hex'), randomBytes(16).toString('hex'));
-    const groupId = Number(group.lastInsertRowid);
+    // Merchants are numbered from 10001 in the order they first appear: the demo merchant first.
+    const insertGroup = db.prepare('INSERT INTO merchant_groups (id, name, company, app_id, app_key) VALUES (?, ?, ?, ?, ?)');
+    const merchantIds = new Map<string, number>();
+    const merchantOf = (m: DemoMerchant): number => {
+      let id = merchantIds.get(m.name);
+      if (id === undefined) {
+        id = 10001 + merchantIds.size;
+        insertGroup.run(id, m.name, m.company, randomBytes(8).toString('hex'), randomBytes(16).toString('hex'));
+        merchantIds.set(m.name, id);
+      }
+      return id;
+    };
+    const groupId = merchantOf(data.merchant);
     const shopIds = new Map<string, number>();
+    const storeGroups = new Map<string, number>();
     const insertShop = db.prepare(
       'INSERT INTO shops (group_id, agent_no, name, term_id, address) VALUES (?, ?, ?, ?, ?)',
     );
     for (const s of data.stores) {
-      shopIds.set(s.agent_id, Number(insertShop.run(groupId, s.agent_id, s.name, s.term_id, s.address).lastInsertRowid));
+      const group = merchantOf(s.merchant ?? data.merchant);
+      storeGroups.set(s.agent_id, group);
+      shopIds.set(s.agent_id, Number(insertShop.run(group, s.agent_id, s.name, s.term_id, s.address).lastInsertRowid));
     }
     const insertClerk = db.prepare(
       'INSERT INTO shop_users (shop_id, username, password_hash, title, work_no, rights) VALUES (?, ?, ?, ?, ?, ?)',
@@ -130,7 +159,7 @@ export async function seed(db: Db, data: DemoData = loadDemoData()): Promise<voi
     const setting = db.prepare('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)');
     setting.run('notice_text', DEFAULT_NOTICE);
     setting.run('version', DEFAULT_VERSION);
-    const s = { db, data, groupId, shopIds, clerkIds, now: Date.now() };
+    const s = { db, data, groupId, shopIds, storeGroups, clerkIds, now: Date.now() };
     seedCashier(s, cashier);
     seedRecords(s);
     seedVerify(s);

@@ -14,6 +14,7 @@ import { allHandlers } from './ops/index.js';
 import { settleBirthdayPayment } from './ops/vouchers.js';
 import { registerPartnerPage } from './partner.js';
 import { type Received, registerProtocol } from './protocol.js';
+import { guardPrinterPage, printerKeyFor } from './printerAccess.js';
 import { registerPrinterPage } from './printerPage.js';
 import { type ReplayLimits, ReplayRecord } from './replay.js';
 import { MAX_PUSH_FRAME, PushHub } from './push.js';
@@ -40,12 +41,17 @@ export interface StandInOptions {
   pushIdleMs?: number;
   /** Round of the clean-up of expired sessions and unlinked devices (also run at start); default 10 min. */
   housekeepingMs?: number;
-  /** How many failures in a row an account, a card or an address is allowed before it is held. */
+  /** How many failures an account, a card, an address or a caller across cards is allowed before it is held. */
   holds?: HoldOptions;
   /** What one session or one client address may store in the replay record. */
   replayLimits?: ReplayLimits;
   /** Serve HTTPS (and the push channel as wss:) with this key and certificate; `ca` is served at /ca.crt. */
   https?: { key: string; cert: string; ca?: string };
+  /**
+   * The key `/printer` asks for; null leaves it open. Default: open on a loopback host, a key of its
+   * own on any other (a proxy that brings the network to a loopback stand-in passes one).
+   */
+  printerKey?: string | null;
 }
 
 export interface StandIn {
@@ -55,6 +61,8 @@ export interface StandIn {
   /** For later features and tests that run in the same process. */
   ctx: Context;
   app: FastifyInstance;
+  /** What `/printer` asks for, for the banner; null when it is open. */
+  printerKey: string | null;
 }
 
 export const DEFAULT_DB_FILE = join(sandboxRoot, 'data', 'kovana.db');
@@ -85,7 +93,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     log,
     push: new PushHub(db, clock, log, opts.pushIdleMs),
     noises: new ReplayRecord(db, opts.replayLimits),
-    holds: new Holds(() => clock.now(), opts.holds),
+    holds: new Holds(db, () => clock.now(), opts.holds),
   };
   // Rows nobody will ask for again: without this round, a flood of push hellos or of logins would
   // leave the data file growing for good.
@@ -93,6 +101,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     const sessions = purgeExpiredSessions(ctx);
     const devices = ctx.push.purgeUnlinked();
     ctx.noises.sweep(ctx.clock.envelopeNow());
+    ctx.holds.sweep();
     if (sessions + devices > 0) log(`purged ${sessions} expired sessions, ${devices} unlinked devices`);
   };
   housekeeping();
@@ -146,6 +155,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   await registerPartnerPage(app, ctx);
   const privacy = readFileSync(join(sandboxRoot, 'public', 'privacy.html'));
   app.get('/privacy.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(privacy));
+  const printerKey = printerKeyFor(host, opts.printerKey);
+  guardPrinterPage(app, printerKey);
   registerPrinterPage(app, ctx);
   const caCert = opts.https?.ca;
   // The authority a phone trusts once, so the stand-in's certificate is accepted from then on.
@@ -176,6 +187,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     port,
     ctx,
     app,
+    printerKey,
     async close() {
       customerOf(ctx).stop();
       clearInterval(housekeepingTimer);

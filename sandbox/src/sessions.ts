@@ -6,14 +6,31 @@ export const SESSION_SECONDS = 2592000;
 // Only a digest of each token is kept, so the data file never holds a usable session.
 const digest = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
 
+/**
+ * Devices one account may be signed in on at once: a clerk's phone and a tablet or two, with room for a
+ * browser at the counter. A further login ends the account's oldest session.
+ */
+export const SESSIONS_PER_ACCOUNT = 5;
+
 export function createSession(ctx: Context, kind: Subject['kind'], id: number, opts: { mustChangePassword?: boolean } = {}): string {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.clock.now();
-  ctx.db
-    .prepare(
-      'INSERT INTO sessions (token_hash, subject_kind, subject_id, created_at, expires_at, must_change_password) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(digest(token), kind, id, now, now + SESSION_SECONDS * 1000, opts.mustChangePassword ? 1 : 0);
+  const ended = ctx.db.transaction(() => {
+    ctx.db
+      .prepare(
+        'INSERT INTO sessions (token_hash, subject_kind, subject_id, created_at, expires_at, must_change_password) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(digest(token), kind, id, now, now + SESSION_SECONDS * 1000, opts.mustChangePassword ? 1 : 0);
+    // Expired sessions are not counted: they stay until the clean-up, so their device is told the login expired.
+    return ctx.db
+      .prepare(
+        `DELETE FROM sessions WHERE token_hash IN (
+           SELECT token_hash FROM sessions WHERE subject_kind = ? AND subject_id = ? AND expires_at > ?
+           ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+      )
+      .run(kind, id, now, SESSIONS_PER_ACCOUNT).changes;
+  })();
+  if (ended > 0) ctx.log(`${kind} ${id}: ${ended} oldest session(s) ended, ${SESSIONS_PER_ACCOUNT} at most`);
   return token;
 }
 

@@ -19,6 +19,8 @@ export interface Settings {
   https: boolean;
   /** Signs the partner page's address; never sent to the client, never logged. */
   partnerKey: string;
+  /** The most one collection may take, in fen; a larger start is refused before anything is charged. */
+  maxCollectionFen: number;
 }
 
 /**
@@ -62,7 +64,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     lan: isOn(vars.KOVANA_LAN),
     https: isOn(vars.KOVANA_HTTPS),
     partnerKey: partnerKey(vars),
+    maxCollectionFen: maxCollectionFen(vars),
   };
+}
+
+const DEFAULT_COLLECTION_MAX = '50000.00';
+
+/** `KOVANA_COLLECTION_MAX`, yuan with up to two decimals; a shop's counter takes no single payment above it. */
+function maxCollectionFen(vars: Record<string, string>): number {
+  const m = /^([1-9]\d{0,11})(?:\.(\d{1,2}))?$/.exec(vars.KOVANA_COLLECTION_MAX || DEFAULT_COLLECTION_MAX);
+  if (!m) throw new Error('setting KOVANA_COLLECTION_MAX must be an amount in yuan, such as 50000.00');
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
 /**

@@ -106,6 +106,25 @@ describe('the bill follows the records', () => {
     expect((await m.call(REGION_DAY, { date: today(), sid: 99999 })).answer).toMatchObject({ code: 1, msg: '门店不属于当前商户' });
   });
 
+  it('sums in whole fen: no fen lost however large the day, an amount no number can carry given as its exact yuan text', async () => {
+    const c = await clerk();
+    const fenOf = (v: number | string) => (typeof v === 'number' ? BigInt(Math.round(v * 100)) : BigInt(v.replace('.', '')));
+    const before = await data(c, DAY, { date: today(), term_name: '所有终端' });
+    // A hundred of the largest amounts a keypad can key, and one fen: beyond what a double holds to the fen.
+    for (let i = 0; i < 100; i++) record({ source: 0, fen: 99_999_999_999_999 });
+    record({ source: 0, fen: 1 });
+    const after = await data(c, DAY, { date: today(), term_name: '所有终端' });
+    const added = 100n * 99_999_999_999_999n + 1n;
+    for (const [group, name] of [['total', 'total_pay_price'], ['kvn', 'total_pay_price'], ['kvn', 'main_pay_price']]) {
+      expect(fenOf(after[group][name]) - fenOf(before[group][name]), `${group}.${name}`).toBe(added);
+    }
+    expect(typeof after.total.total_pay_price).toBe('string');
+    expect(after.total.total_pay_price).toMatch(/^\d+\.\d{2}$/);
+    // Amounts a number carries stay numbers.
+    expect(after.total.total_pay_num).toBe(before.total.total_pay_num + 101);
+    expect(typeof after.total.total_refund_price).toBe('number');
+  });
+
   it.each([
     ['a date that does not exist', DAY, { date: '2024-02-30', term_name: '所有终端' }, '日期格式错误'],
     ['a period index out of range', 'Kvn/Apis/Index/getWeekBill', { dateindex: 2, term_name: '所有终端' }, '参数错误：dateindex'],

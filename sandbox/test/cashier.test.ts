@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REFUSED_MSG, UNKNOWN_CODE_MSG } from '../src/customer.js';
-import type { StandIn } from '../src/server.js';
-import { Caller, DEMO, type Value, control, startTestServer } from './helpers/client.js';
+import { startStandIn, type StandIn } from '../src/server.js';
+import { loadSettings } from '../src/settings.js';
+import { Caller, DEMO, type Value, control, setRights, startTestServer } from './helpers/client.js';
 import { linkedDevice } from './helpers/device.js';
 
 let server: StandIn;
@@ -52,7 +53,7 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 describe('collection by pay code', () => {
   it('starts pending, becomes paid after the delay and tells every device of the store once', async () => {
     const a = await linkedDevice(server, DEMO.full, 'dev-A');
-    const b = await linkedDevice(server, DEMO.weak, 'dev-B');
+    const b = await linkedDevice(server, DEMO.printer, 'dev-B');
     const elsewhere = await linkedDevice(server, DEMO.cashier, 'dev-C');
     const { c, start } = await clerk(DEMO.full, 'dev-A');
 
@@ -192,6 +193,35 @@ describe('start fields', () => {
     expect(orders()).toEqual([]);
   });
 
+  it('takes a collection up to the maximum of the settings and refuses one above it on every start, before a card or its PIN is looked at', async () => {
+    const { c, start } = await clerk();
+    const refusal = { code: 1, msg: '单笔收款金额不能超过50000.00元' };
+    for (const [path, paycode] of [[LM, CODES.servicePaid], [THQ, CODES.servicePaid], [OTHER, CODES.otherPaid], [LM, `${CARD.no}|${CARD.pin}`], [LM, `${CARD.no}|135790`]]) {
+      for (const payprice of ['50000.01', '999999999.99', '999999999999.99']) {
+        expect((await start(path, paycode, { payprice, inlet: 1 })).answer, `${path} ${paycode} ${payprice}`).toMatchObject(refusal);
+      }
+    }
+    expect(orders()).toEqual([]);
+    expect((await start(LM, CODES.servicePaid, { payprice: '50000.00' })).answer?.code).toBe(0);
+    expect((await c.call(BALANCE, { paycode: `${CARD.no}|${CARD.pin}` })).answer).toMatchObject({ data: { balance: '500.00' } });
+  });
+
+  it('keeps the maximum in the settings', async () => {
+    const small = await startStandIn({
+      port: 0, dbFile: ':memory:', staticDir: null, quiet: true, settings: loadSettings({ ...process.env, KOVANA_COLLECTION_MAX: '200' }),
+    });
+    try {
+      const c = new Caller(small);
+      const { shop_id, shop_user_id } = (await c.login(DEMO.full.agent, DEMO.full.user, DEMO.full.password)).answer!.data;
+      const start = (payprice: string) => c.call(LM, { shop_id, shop_user_id, paycode: CODES.servicePaid, payprice, source: 6 });
+      expect((await start('200.01')).answer).toMatchObject({ code: 1, msg: '单笔收款金额不能超过200.00元' });
+      expect((await start('200.00')).answer?.code).toBe(0);
+    } finally {
+      await small.close();
+    }
+    expect(() => loadSettings({ ...process.env, KOVANA_COLLECTION_MAX: '0' })).toThrow(/KOVANA_COLLECTION_MAX/);
+  });
+
   it.each([
     ['no amount', 'payprice', '缺少参数：payprice'],
     ['no source', 'source', '缺少参数：source'],
@@ -286,6 +316,26 @@ describe('card and PIN', () => {
     expect((await c.call(BALANCE, { paycode })).answer).toMatchObject({ code: 1, msg: '卡号或密码错误' });
     expect(await balance(c, CARD)).toMatchObject({ data: { balance: '500.00' } });
     expect(orders()).toEqual([]);
+  });
+
+  it("keeps a merchant's cards to its stores: elsewhere a card is unknown even with its right PIN, and the tries count for its hold", async () => {
+    const other = await clerk(DEMO.otherMerchant);
+    const paycode = `${CARD.no}|${CARD.pin}`;
+    for (const path of [LM, THQ]) expect((await other.start(path, paycode)).answer).toMatchObject({ code: 1, msg: '卡号或密码错误' });
+    expect((await other.c.call(BALANCE, { paycode })).answer).toMatchObject({ code: 1, msg: '卡号或密码错误' });
+    setRights(server, DEMO.otherMerchant, { verification_module_btn4: 1 });
+    expect((await other.c.call('Kvn/Apis/Birth/getBalance', { card_no: '8888020240000000001', password: '520131' })).answer?.msg).toBe('卡号或密码错误');
+    expect((await other.c.call('Kvn/Apis/Birth/getMainCardDetail', { paycode: '886620240000000001' })).answer?.msg).toBe(UNKNOWN_CODE_MSG);
+    // Each merchant's own card at home, and not at the other's.
+    const own = { no: '8802000000000005', pin: '357913' };
+    expect(await balance(other.c, own)).toMatchObject({ code: 0, data: { balance: '200.00' } });
+    const { c } = await clerk();
+    expect(await balance(c, own)).toMatchObject({ code: 1, msg: '卡号或密码错误' });
+    // Three failures of the card so far: two more hold it at its own merchant too.
+    for (let i = 0; i < 2; i++) await other.c.call(BALANCE, { paycode });
+    expect((await balance(c, CARD))?.msg).toMatch(/^该卡密码错误次数过多/);
+    expect(orders()).toEqual([]);
+    expect(server.ctx.db.prepare('SELECT balance_fen FROM cards WHERE card_no = ?').get(CARD.no)).toEqual({ balance_fen: 50000 });
   });
 
   it('refuses a balance query from a QR code that is no card pay code', async () => {

@@ -28,7 +28,7 @@ describe('data file', () => {
     }
     const raw = new Database(file);
     expect(raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    expect((raw.prepare('SELECT COUNT(*) AS n FROM shops').get() as { n: number }).n).toBe(3);
+    expect((raw.prepare('SELECT COUNT(*) AS n FROM shops').get() as { n: number }).n).toBe(4);
     raw.close();
   });
 

@@ -97,6 +97,8 @@ describe('checking the demo codes', () => {
     ['the same entry twice', {}],
     ['a second valid entry of a card', { pin: '999999' }, card],
     ['a wrong PIN that is the card’s', { outcome: 'wrongPin' }, card],
+    ['another merchant’s store that is the card’s own merchant’s', { outcome: 'otherMerchant', agent_id: '80010002' }, card],
+    ['another merchant’s store tried with a wrong PIN', { outcome: 'otherMerchant', agent_id: '80020001', pin: '999999' }, card],
     ['a card of unknown PIN', { code: '8899000000000000', outcome: 'wrongPin' }, card],
     ['a balance without two decimals', { code: '8899000000000001', balance: '5' }, card],
   ])('refuses %s', (_n, change, base) => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startStandIn, type StandIn } from '../src/server.js';
+import { SESSIONS_PER_ACCOUNT } from '../src/sessions.js';
 import { Caller, DEMO, control, startTestServer } from './helpers/client.js';
 import { Device, linkedDevice } from './helpers/device.js';
 
@@ -37,7 +38,7 @@ describe('push channel', () => {
 
   it("delivers a store's notice to that store's linked devices only", async () => {
     const first = await linked(DEMO.full);
-    const sameStore = await linked(DEMO.weak);
+    const sameStore = await linked(DEMO.printer);
     const otherStore = await linked(DEMO.cashier);
     const unlinked = await openDevice();
     const extras = { order_id: 'KV202403010001', source: 0, pay_type: 0, price: '12.50', deviceId: 'dev-1' };
@@ -88,6 +89,33 @@ describe('push channel', () => {
     await settle();
     expect(device.notices()).toEqual([]);
     device.close();
+  });
+
+  it("tells a store's notices only through a session that may work: none before a must-change password is changed, none once the session ended", async () => {
+    // What a device was sent before a round trip on its own socket has reached it by the answer.
+    const noticesNow = async (d: Device) => {
+      const pongs = d.frames.filter((f) => f.type === 'pong').length;
+      d.ws.send(JSON.stringify({ type: 'ping' }));
+      await d.next(() => d.frames.filter((f) => f.type === 'pong').length > pongs);
+      return d.notices().map((n) => n.extras.order_id);
+    };
+    const notice = (orderId: number) => control(server, 'push', { agent_id: DEMO.full.agent, extras: { order_id: orderId, price: '1.00' } });
+    const weak = await linked(DEMO.weak);
+    const oldest = await linked(DEMO.printer);
+    for (let i = 0; i < SESSIONS_PER_ACCOUNT; i++) await new Caller(server).login(DEMO.printer.agent, DEMO.printer.user, DEMO.printer.password);
+    const newest = await linked(DEMO.printer);
+    await notice(21);
+    expect(await noticesNow(weak.device)).toEqual([]);
+    expect(await noticesNow(oldest.device)).toEqual([]);
+    expect(await noticesNow(newest.device)).toEqual([21]);
+
+    const next = 'Chen,2024ab';
+    const changed = await weak.caller.call('Kvn/Apis/Login/changePwd', { password: DEMO.weak.password, password1: next, password2: next });
+    expect(changed.answer?.code).toBe(0);
+    await notice(22);
+    expect(await noticesNow(weak.device)).toEqual([22]);
+    [weak, oldest, newest].forEach((x) => x.device.close());
+    await control(server, 'reset');
   });
 
   it.each([

@@ -142,9 +142,47 @@ describe('record detail', () => {
     for (const f of ['shop_name', 'status_text', 'payType', 'score', 'shop_user_id', 'orderDetail']) expect(d).toHaveProperty(f);
     const agg = await find(c, 'JH800100010001', 3);
     const a = (await c.call(DETAIL, { id: agg.id, type: 3, ishuifu: 0, type2: 1 })).answer!.data;
-    expect(a).toMatchObject({ machine: '聚合支付-微信支付', hf_seq_id: 'HF800100010001', status_text: '支付成功', original_order_no: null });
+    expect(a).toMatchObject({ machine: '聚合支付', payType: '微信', hf_seq_id: 'HF800100010001', status_text: '支付成功', original_order_no: null });
     const other = await clerk(DEMO.cashier);
     expect((await other.call(DETAIL, { id: row.id, type: 5, type2: 1 })).answer).toMatchObject({ code: 1, msg: '订单不存在' });
+  });
+});
+
+describe('pay methods', () => {
+  // The kinds of the settlement bill, and the collection types where a record counts in no kind.
+  const WORDS = new Set([
+    '提货凭证', '甲卡', '乙卡', '丙卡', '提货凭证(新)', '丁卡', '戊卡', '己卡', '庚卡', '小程序微信', '微信扫码', '支付宝',
+    '微信', '云闪付', '银行卡支付', 'Lumaro支付', '聚合支付',
+  ]);
+
+  it('show in those words on every record the stand-in makes, seeded or collected', async () => {
+    const c = new Caller(server);
+    const ids = (await c.login(DEMO.full.agent, DEMO.full.user, DEMO.full.password)).answer!.data;
+    const start = (path: string, paycode: string, extra: Record<string, string | number> = {}) =>
+      c.call(path, { shop_id: ids.shop_id, shop_user_id: ids.shop_user_id, paycode, payprice: '1.00', source: 6, ...extra });
+    for (const [path, code, extra] of [
+      ['Kvn/Apis/Compay/startCodepayLm', '113382000000000001', {}],
+      ['Kvn/Apis/Compay/startCodepayThq', '113382000000000001', {}],
+      ['Kvn/Apis/Compay/startCodepayLm', '8800100000000001|246810', {}],
+      ['Opens/Compay/startCodepayKvn', '134567890123456780', { inlet: 1 }],
+      ['Opens/Compay/startCodepayKvn', '284567890123456781', { inlet: 2 }],
+    ] as const) {
+      expect((await start(path, code, extra)).answer, `${path} ${code}`).toMatchObject({ code: 0 });
+    }
+    // One record of every stored method, and every record with sub-orders.
+    const rows = server.ctx.db
+      .prepare(
+        `SELECT MIN(o.id) AS id, o.source, o.pay_method, s.name AS shop FROM collection_orders o JOIN shops s ON s.id = o.shop_id
+         GROUP BY o.source, o.pay_method, json_extract(o.extra, '$.sub_orders') IS NOT NULL`,
+      )
+      .all() as { id: number; source: number; pay_method: string; shop: string }[];
+    expect(rows.length).toBeGreaterThan(20);
+    const m = await manager();
+    for (const row of rows) {
+      const d = (await m.call(R_DETAIL, { id: row.id, type: row.source, shop_name: row.shop, type2: 2 })).answer!.data;
+      const shown = [d.payType, ...(d.orderDetail as { payType: string }[]).map((o) => o.payType), ...(row.source === 3 ? [d.machine] : [])];
+      for (const text of shown) expect(WORDS, `${row.source} ${row.pay_method}: ${text}`).toContain(text);
+    }
   });
 });
 
@@ -157,8 +195,11 @@ describe('refunds', () => {
     expect(notify).toHaveBeenLastCalledWith(expect.any(Number), expect.objectContaining({
       extras: { order_id: row.id, source: 0, pay_type: 1, price: '30.00', deviceId: c.deviceId },
     }));
+    // Paid with a part gone back is still a collection in the list, not one still in progress.
+    expect((await find(c, 'KV800100010001', 0)).show_status).toBe(1);
     expect(await refund(c, row, '70.01', 0)).toMatchObject({ code: 1, msg: '退款金额超出可退款金额70.00元' });
     expect(await refund(c, row, '70', 0)).toMatchObject({ code: 0 });
+    expect((await find(c, 'KV800100010001', 0)).show_status).toBe(0);
     const d = (await c.call(DETAIL, { id: row.id, type: 0, type2: 1 })).answer!.data;
     expect(d).toMatchObject({ part_refund_num: 2, part_refund_price: '100.00', status: 3, can_refund: 0 });
     expect(await refund(c, row, '0.01', 0)).toMatchObject({ code: 1, msg: '该订单已全额退款' });
@@ -170,7 +211,8 @@ describe('refunds', () => {
     const ids = (await c.login(DEMO.full.agent, DEMO.full.user, DEMO.full.password)).answer!.data;
     const start = await c.call('Kvn/Apis/Compay/startCodepayLm', { paycode: '955100000000000002', payprice: '12.50', shop_id: ids.shop_id, shop_user_id: ids.shop_user_id, source: 6 });
     const row = await find(c, start.answer!.data.compay_order, 0);
-    expect(row.show_status).toBe(3);
+    // Its list mark is the one of a record that brought no money in.
+    expect(row.show_status).toBe(2);
     expect(await refund(c, row, '', 0)).toMatchObject({ code: 1, msg: '该订单未支付，不能退款' });
   });
 
@@ -251,7 +293,8 @@ describe('practice data', () => {
     const rows = server.ctx.db
       .prepare('SELECT shop_id, source, MIN(created_at) AS first, COUNT(*) AS n FROM collection_orders GROUP BY shop_id, source')
       .all() as { shop_id: number; source: number; first: number; n: number }[];
-    expect(rows).toHaveLength(12);
+    // Four kinds in each of the four stores.
+    expect(rows).toHaveLength(16);
     const oldest = Math.min(...rows.map((r) => r.first));
     expect(Date.now() - oldest).toBeGreaterThan(58 * 86_400_000);
     const sums = server.ctx.db

@@ -28,17 +28,24 @@ function sealed(c: Caller, path: string, params: Record<string, Value>) {
 describe('the replay record', () => {
   const answer = { code: 0, msg: '支付成功', data: { compay_order: 'KV1' } };
 
-  it('refuses a noise until its time is over, and gives its answer back only for that envelope and session', () => {
+  it("refuses a session's noise to that session until its time is over, and gives its answer back only for that envelope", () => {
     const r = new ReplayRecord(openDb(':memory:'));
     expect(r.admit('n1', 1000, 0, { session: 's1' })).toBe('ok');
     expect(r.admit('n1', 1000, 999, { session: 's1' })).toBe('repeat');
-    expect(r.admit('n1', 1000, 999, { address: '10.0.0.1' })).toBe('repeat');
-    r.keep('n1', 'k1', answer);
+    r.keep('n1', 's1', 'k1', answer);
     expect(r.earlier('n1', 'k1', 's1', 999)).toEqual(answer);
     expect(r.earlier('n1', 'k2', 's1', 999)).toBeUndefined();
     expect(r.earlier('n1', 'k1', 's2', 999)).toBeUndefined();
     expect(r.earlier('n1', 'k1', 's1', 1000)).toBeUndefined();
     expect(r.admit('n1', 2000, 1000, { session: 's1' })).toBe('ok');
+    // Another session's use of the noise is its own, and so is that of the calls without a session,
+    // which share one record whatever their address.
+    expect(r.admit('n2', 1000, 0, { session: 's2' })).toBe('ok');
+    expect(r.admit('n2', 1000, 0, { session: 's1' })).toBe('ok');
+    expect(r.admit('n2', 1000, 0, { address: '10.0.0.1' })).toBe('ok');
+    expect(r.admit('n2', 1000, 0, { address: '10.0.0.2' })).toBe('repeat');
+    r.keep('n2', 's2', 'k2', answer);
+    expect(r.earlier('n2', 'k2', 's1', 999)).toBeUndefined();
   });
 
   it('holds each sender to its allowance, and calls without a session to a total of their own', () => {
@@ -118,10 +125,12 @@ describe('an envelope sent again after a restart', () => {
       expect((await again.call('Kvn/Apis/Card/cardBalance', card)).answer?.data).toEqual({ balance: '491.20' });
       expect((await coupon.send(again)).answer?.code).toBe(0);
       expect((await again.call('Kvn/Apis/Index/writeOff', { code: '6800012345' })).answer?.msg).toBe('该券已核销');
-      // Someone else replaying the captured envelope: no session, or a session of its own.
+      // Someone else replaying the captured envelope: no session, or a clerk of another store.
       expect((await pay.send(new Caller(second))).answer?.code).toBe(999);
-      const { c: other } = await clerkOf(second);
-      expect((await pay.send(other)).answer?.msg).toBe(REPEAT);
+      const other = new Caller(second);
+      await other.login(DEMO.cashier.agent, DEMO.cashier.user, DEMO.cashier.password);
+      expect((await pay.send(other)).answer?.msg).toBe('门店信息不符');
+      expect((await pay.send(again)).answer).toEqual(paid);
       expect((await again.call('Kvn/Apis/Card/cardBalance', card)).answer?.data).toEqual({ balance: '491.20' });
     } finally {
       await second.close();
@@ -185,6 +194,19 @@ describe('a money movement sent again in the same envelope', () => {
     expect(again.encrypted).toBe(true);
     expect(again.answer).toEqual(first.answer);
     expect(holdings()).toEqual(held);
+  });
+
+  it("a stranger's copy sent first spends nothing of the owner's: the owner's send goes through, once", async () => {
+    const stranger = new Caller(server);
+    await stranger.login(DEMO.cashier.agent, DEMO.cashier.user, DEMO.cashier.password);
+    const pay = sealed(c, 'Kvn/Apis/Compay/startCodepayLm', start('8800100000000001|246810', '8.80'));
+    expect((await pay.send(stranger)).answer?.msg).toBe('门店信息不符');
+    const mine = await pay.send();
+    expect(mine.answer).toMatchObject({ code: 0, msg: '支付成功' });
+    // Each session sending it again hears its own first answer.
+    expect((await pay.send(stranger)).answer?.msg).toBe('门店信息不符');
+    expect((await pay.send()).answer).toEqual(mine.answer);
+    expect((await c.call('Kvn/Apis/Card/cardBalance', { paycode: '8800100000000001|246810' })).answer?.data).toEqual({ balance: '491.20' });
   });
 
   it('a copy arriving while the first is still under way waits for its answer', async () => {

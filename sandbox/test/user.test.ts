@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashingStats } from '../src/passwords.js';
-import type { DemoAccount } from '../src/seed.js';
+import { SESSIONS_PER_ACCOUNT } from '../src/sessions.js';
+import type { DemoAccount, DemoData } from '../src/seed.js';
 import type { StandIn } from '../src/server.js';
 import { Caller, DEMO, control, seal, startTestServer } from './helpers/client.js';
 
@@ -24,7 +25,9 @@ async function clerkOf(who: { agent: string; user: string; password: string }) {
 }
 
 describe('logins', () => {
-  const demo = JSON.parse(readFileSync(new URL('../demo-accounts.json', import.meta.url), 'utf8')) as { accounts: DemoAccount[] };
+  const demo = JSON.parse(readFileSync(new URL('../demo-accounts.json', import.meta.url), 'utf8')) as DemoData;
+  // The demo merchant is 10001; the second merchant's store is its only one.
+  const groupOf = (a: DemoAccount) => (demo.stores.find((s) => s.agent_id === a.agent_id)?.merchant ? '10002' : '10001');
 
   it.each(demo.accounts.map((a) => [a.username, a] as const))('demo account %s logs in', async (_u, a) => {
     const c = new Caller(server);
@@ -32,7 +35,7 @@ describe('logins', () => {
     expect(r.encrypted).toBe(false);
     expect(r.answer?.code).toBe(0);
     const d = r.answer!.data;
-    expect(d).toMatchObject({ group_id: '10001', app_id: expect.stringMatching(/^[0-9a-f]{16}$/), app_key: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(d).toMatchObject({ group_id: groupOf(a), app_id: expect.stringMatching(/^[0-9a-f]{16}$/), app_key: expect.stringMatching(/^[0-9a-f]{32}$/) });
     expect(d.jwt).toEqual(expect.any(String));
     expect(typeof d.shop_id).toBe('number');
     expect(typeof d.shop_user_id).toBe('number');
@@ -59,6 +62,26 @@ describe('logins', () => {
     ['a missing password', { agent_id: seal(DEMO.full.agent), username: seal(DEMO.full.user) }, '缺少参数：password'],
   ])('refuses %s', async (_n, params, msg) => {
     expect((await new Caller(server).plain('Kvn/Open/newLogin', params)).answer).toMatchObject({ code: 1, msg });
+  });
+});
+
+describe('devices of one account', () => {
+  it.each([
+    ['a clerk', (c: Caller) => c.login(DEMO.full.agent, DEMO.full.user, DEMO.full.password), INFO],
+    ['a manager', (c: Caller) => c.regionLogin(DEMO.manager.user, DEMO.manager.password), REGION_INFO],
+  ])('keeps %s signed in on a few devices at once and ends the oldest session at a further login', async (_n, login, info) => {
+    const sessions: Caller[] = [];
+    for (let i = 0; i <= SESSIONS_PER_ACCOUNT; i++) {
+      const c = new Caller(server);
+      expect((await login(c)).answer?.code).toBe(0);
+      sessions.push(c);
+    }
+    const codes = await Promise.all(sessions.map(async (c) => (await c.call(info, { group_id: '10001' })).answer?.code));
+    expect(codes).toEqual([999, ...Array(SESSIONS_PER_ACCOUNT).fill(0)]);
+    // Another account of the same store keeps its session.
+    const colleague = await clerkOf(DEMO.printer);
+    await login(new Caller(server));
+    expect((await colleague.call(INFO)).answer?.code).toBe(0);
   });
 });
 

@@ -196,7 +196,7 @@ describe('events and the bottom bar', () => {
   it.each<[Record<string, unknown>, string]>([
     [{ show_status: 1 }, 'picture collected'],
     [{ show_status: '0' }, 'picture refunded'],
-    [{ show_status: 2 }, 'picture other'],
+    [{ show_status: 2 }, 'picture unpaid'],
     [{ showreceive: 1 }, 'text 收'],
     [{ showreceive: 2 }, 'text 退'],
   ])('row mark of %o', (row, mark) => {

@@ -71,13 +71,18 @@ export function dayCount(start: Date | number, end: Date | number): number {
   return Math.round((Number(end) - Number(start)) / DAY_MS);
 }
 
-export type RowMark = { kind: 'picture'; picture: 'collected' | 'refunded' | 'other' } | { kind: 'text'; text: '收' | '退' };
+export type RowMark = { kind: 'picture'; picture: 'collected' | 'refunded' | 'unpaid' } | { kind: 'text'; text: '收' | '退' };
 
+/**
+ * The row's mark. `show_status` 1 is a collection (also one refunded in part: the customer paid),
+ * 0 one refunded in full, and any other value one that brought no money in (not paid yet, failed
+ * or closed).
+ */
 export function rowMark(row: CollectionRow): RowMark {
   const s = row.show_status;
   if (s !== undefined && s !== null && s !== '') {
     const n = Number(s);
-    return { kind: 'picture', picture: n === 1 ? 'collected' : n === 0 ? 'refunded' : 'other' };
+    return { kind: 'picture', picture: n === 1 ? 'collected' : n === 0 ? 'refunded' : 'unpaid' };
   }
   return { kind: 'text', text: row.showreceive !== undefined && row.showreceive !== '' && Number(row.showreceive) === 1 ? '收' : '退' };
 }

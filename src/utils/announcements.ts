@@ -73,7 +73,31 @@ export function announcedPayments(): PaymentAnnouncement[] {
   return [...record.values()];
 }
 
-/** Forgets every payment; for tests that start from a fresh app. */
+// The record a detail screen shows right now. Only the top screen shows, so one place is enough; a
+// notice of that record is the screen's own business (it speaks what it was opened for, and the clerk
+// is looking at the record), while every other order is still news. The screen that took the place
+// is the one that gives it back, whichever of two screens changing places reports first.
+let onShow: { orderId: string; owner: object } | null = null;
+
+/** The detail screen `owner` shows the record of `orderId`. */
+export function detailShown(orderId: unknown, owner: object): void {
+  const key = keyOf(orderId);
+  onShow = key ? { orderId: key, owner } : null;
+}
+
+/** The detail screen `owner` no longer shows its record: covered, closed, or its record refunded. */
+export function detailHidden(owner: object): void {
+  if (onShow?.owner === owner) onShow = null;
+}
+
+/** Whether a detail screen shows the record of `orderId` now (the number 12 and the text "12" are one). */
+export function detailShowing(orderId: unknown): boolean {
+  const key = keyOf(orderId);
+  return key !== '' && onShow?.orderId === key;
+}
+
+/** Forgets every payment and the record on show; for tests that start from a fresh app. */
 export function resetAnnouncementsForTests(): void {
   record.clear();
+  onShow = null;
 }

@@ -5,7 +5,7 @@ import { config } from '@/config';
 import { setPlatform, type PushExtras } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { resetLoadingCounter } from '@/utils/request';
-import { resetAnnouncementsForTests } from './announcements';
+import { detailHidden, detailShown, resetAnnouncementsForTests } from './announcements';
 import { initJpush, msgSpeak, resetJpushForTests } from './jpushModule';
 
 const keys = config.envelope;
@@ -118,19 +118,49 @@ describe('notification handler', () => {
     expect(badges()).toEqual([0]);
   });
 
-  it.each([
-    ['while logged out', { ShopUserId: '' }],
-    ['while a detail screen is shown', { isDetail: true }],
-    ['for the record a detail screen opened last (number against text)', { isDetailId: 88 }],
-    ['for that record also after its screen closed', { isDetail: false, isDetailId: '88' }],
-  ])('ignores a notice %s, but clears the badge', async (_l, storage) => {
-    start(storage);
+  it('ignores every notice while logged out, but clears the badge', async () => {
+    start({ ShopUserId: '' });
     notify(payment);
     notify({ ...payment, deviceId: HERE });
     await vi.runAllTimersAsync();
     expect(p.tts.spoken).toEqual([]);
     expect(opened()).toHaveLength(0);
     expect(badges()).toEqual([0, 0]);
+  });
+
+  // The flags as the detail screen writes them: "isDetail" while it shows in notice or write-off mode,
+  // "isDetailId" the record it opened last; and the record it shows.
+  const detailShows = (id: unknown) => {
+    const screen = {};
+    detailShown(id, screen);
+    return screen;
+  };
+
+  it('while a detail screen shows a record, ignores only the notices of that record (number against text)', async () => {
+    start({ isDetail: true, isDetailId: 88 });
+    detailShows(88);
+    notify(payment);
+    notify({ ...payment, pay_type: 1 });
+    notify({ ...payment, deviceId: HERE });
+    // A customer paying at the fixed code meanwhile, on another device and on this one.
+    notify({ ...payment, order_id: '90', price: '3.00' });
+    notify({ ...payment, order_id: '91', deviceId: HERE, pay_type: 1, source: 5 });
+    await vi.runAllTimersAsync();
+    expect(p.tts.spoken).toEqual(['成功收款3.00元']);
+    expect(opened().map((o) => (o.op === 'navigateTo' ? o.url : ''))).toEqual([expect.stringMatching(/[?&]id=91(&|$)/)]);
+    expect(badges()).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it('hears the record a detail screen showed once that screen is covered or closed', async () => {
+    start({ isDetail: false, isDetailId: '88' });
+    // Another record's screen opens on top; the covered one reports its hiding after that.
+    const screen = detailShows('88');
+    detailShows('89');
+    notify({ ...payment, pay_type: 1, price: '5.00' });
+    detailHidden(screen);
+    notify({ ...payment, order_id: '89', price: '1.00' });
+    await vi.runAllTimersAsync();
+    expect(p.tts.spoken).toEqual(['已退款5.00元']);
   });
 
   it('opens the detail screen at once for a payment started on this device', async () => {

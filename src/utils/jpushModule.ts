@@ -5,7 +5,7 @@ import { get, set } from '@/store/storage';
 import { SESSION_SECONDS } from '@/store/keys';
 import { isEmpty } from '@/utils';
 import { navTo } from '@/utils/app';
-import { claimPayment } from '@/utils/announcements';
+import { claimPayment, detailShowing } from '@/utils/announcements';
 import { createLogger } from '@/utils/logger';
 
 const logger = createLogger('utils/jpushModule');
@@ -59,17 +59,18 @@ export function handleNotification(notification: PushNotification | null | undef
 
   const shopUserId = get<unknown>('ShopUserId', '');
   const localDeviceId = get<unknown>('deviceId', '');
-  const isDetail = get<unknown>('isDetail', '');
-  const isDetailId = get<unknown>('isDetailId', '');
   logger.log('device_id', localDeviceId);
 
-  // A detail screen on show announces its own payment; nobody logged in means nobody to tell.
-  if (isDetail || isEmpty(shopUserId)) return;
+  // Nobody logged in means nobody to tell.
+  if (isEmpty(shopUserId)) return;
 
   const extras =
     notification && notification.extras && typeof notification.extras === 'object' ? notification.extras : {};
   const { order_id, source, pay_type, price, deviceId } = extras;
-  if (isEmpty(order_id) || sameValue(order_id, isDetailId)) return;
+  // The record a detail screen shows is told by that screen; any other order is news, also while a
+  // detail shows (a customer paying at the fixed code while the clerk looks at the last payment),
+  // and so is the record a detail showed before it closed (a refund made elsewhere).
+  if (isEmpty(order_id) || detailShowing(order_id)) return;
 
   const payType = numeric(pay_type);
   const amount = isEmpty(price) ? '' : String(price);

@@ -142,7 +142,9 @@ function parseAddress(url: string): { route: string; query: Record<string, strin
  * closed after its test. The browser's camera is a fake one that shows what `showToCamera` puts
  * in front of it (a blank card at first), and the camera is allowed without asking.
  */
-export function useTestApp(opts: { staticDir?: () => string | Promise<string>; https?: boolean } = {}): TestApp {
+export function useTestApp(
+  opts: { staticDir?: () => string | Promise<string>; https?: boolean; /** What /printer asks for. */ printerKey?: string } = {},
+): TestApp {
   let server: Awaited<ReturnType<typeof startStandIn>> | null = null;
   // With `https`: the stand-in's own certificate, made in a folder of this file's, which the
   // browser is told to accept and the test controls trust.
@@ -166,6 +168,7 @@ export function useTestApp(opts: { staticDir?: () => string | Promise<string>; h
       staticDir: opts.staticDir ? await opts.staticDir() : inject('kovanaDist'),
       quiet: true,
       https,
+      printerKey: opts.printerKey,
     });
     camera = createFakeCamera();
     browser = await launchChromium(fakeCameraArgs(camera.file));

@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { useTestApp, type AppPage } from './harness';
 import { CLERK, quietHome, stored, submitLogin } from './accountSteps';
-import { SPEECH_SPY, spoken, spokenLangs } from './speech';
+import { SPEECH_SPY, SPEECH_SPY_UNTIMED, spoken, spokenLangs } from './speech';
 
 const app = useTestApp();
 
@@ -205,4 +205,37 @@ it('a notice refused before the first tap of a new start is spoken at that tap',
   await expect.poll(() => spoken(a)).toEqual(['成功收款3.30元', '成功收款4.40元']);
   await page.waitForTimeout(500);
   expect(await spoken(a)).toEqual(['成功收款3.30元', '成功收款4.40元']);
+});
+
+it('a detail screen on show silences only the notices of its own record, and only while it shows', async () => {
+  await quietHome(app);
+  const { a } = await loggedInClerk(await app.open('', { initScripts: [SPEECH_SPY_UNTIMED] }));
+  const deviceId = String(await stored(a, 'deviceId'));
+  const { id } = app.db().prepare('SELECT id FROM collection_orders WHERE order_no = ?').get('KV800100010001') as { id: number };
+  const record = String(id);
+  // The page's clock is held while the detail shows, so it cannot return by itself meanwhile.
+  await a.page.clock.install();
+
+  // A collection of this device: its notice opens the record in notice mode, which speaks it.
+  expect(await push({ order_id: record, source: 0, pay_type: 0, price: '1.00', deviceId })).toBe(1);
+  await a.waitForRoute('packages/query/detail');
+  await a.screen().getByRole('button', { name: /确认\s+\ds/ }).waitFor();
+  await expect.poll(() => spoken(a)).toEqual(['成功收款1.00元']);
+  await a.page.clock.pauseAt((await a.page.evaluate(() => Date.now())) + 10);
+
+  // Meanwhile a customer pays at the fixed code, and another device sends the shown record's notice again.
+  await expectSpokenAfter(
+    a,
+    [
+      { order_id: record, source: 0, pay_type: 0, price: '1.00' },
+      { order_id: `${record}-2`, source: 0, pay_type: 0, price: '2.00' },
+    ],
+    ['成功收款2.00元'],
+  );
+  expect(await a.route()).toBe('packages/query/detail');
+
+  // Once it has returned, a refund of that record made elsewhere is news.
+  await a.page.clock.resume();
+  await expect.poll(() => a.route(), { timeout: 15_000 }).not.toBe('packages/query/detail');
+  await expectSpokenAfter(a, [{ order_id: record, source: 0, pay_type: 1, price: '0.50' }], ['已退款0.50元']);
 });

@@ -135,6 +135,8 @@ it('a manager filters by store and refunds', async () => {
   await list.locator('.records__filter', { hasText: 'Lumaro支付' }).click();
   await a.page.getByRole('button', { name: '提货凭证', exact: true }).click();
   await searchOrder(a, 'TH800100020001');
+  // Refunded in part: marked as money collected, not as a payment still in progress.
+  expect(await list.locator('.records__row').first().getByRole('img').getAttribute('alt')).toBe('已收款');
   await list.locator('.records__row').first().click();
   await a.waitForRoute('packages/queryRegion/detail');
   expect(await a.query()).toMatchObject({ shopn: '悦家生活超市（滨江星光店）', type: '5' });
@@ -150,13 +152,7 @@ it('a push notice for this device opens the record in notice mode, speaks and re
   await a.screen().locator('.records__row').first().click();
   await a.waitForRoute('packages/query/detail');
   const { id } = await a.query();
-  await a.screen().getByRole('button', { name: '返回' }).click();
-  // The record opened last is never announced again: look at another one before the notice comes.
-  await a.screen().getByRole('searchbox').fill('');
-  await a.screen().getByRole('button', { name: '确定' }).click();
-  await expect.poll(() => a.screen().locator('.records__row').count()).toBeGreaterThan(1);
-  await a.screen().locator('.records__row').nth(1).click();
-  await a.waitForRoute('packages/query/detail');
+  // The record just looked at: once its screen has closed, its notices are news again.
   await a.screen().getByRole('button', { name: '返回' }).click();
   await a.waitForRoute('packages/query/index');
   await expect

@@ -28,6 +28,12 @@ export const SPEECH_SPY = `(() => {
   };
 })();`;
 
+/** The same voice, done with each utterance at once: for a journey that stops the page's clock. */
+export const SPEECH_SPY_UNTIMED = SPEECH_SPY.replace(
+  "setTimeout(() => u.onend && u.onend(new Event('end')), 50)",
+  "queueMicrotask(() => u.onend && u.onend(new Event('end')))",
+);
+
 /**
  * A device without any voice (as many phones are): the synthesiser knows no voice and fails what it
  * is handed; what is handed to it is recorded all the same.

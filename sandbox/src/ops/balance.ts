@@ -1,6 +1,7 @@
 import { yuan } from '../amount.js';
-import { type Call, type Handler, Refusal, ok, text } from '../context.js';
-import { cardHold, checkSecret } from '../holds.js';
+import { clerkById } from '../accounts.js';
+import { type Call, type Handler, Refusal, ok, subjectOf, text } from '../context.js';
+import { cardHolds, checkSecret } from '../holds.js';
 
 export interface CardRow {
   id: number;
@@ -10,9 +11,16 @@ export interface CardRow {
   balance_fen: number;
   status: string;
   valid_to: number | null;
+  /** JSON; its `group_id` is the merchant that issued the card, which is used in that merchant's stores only. */
+  extra: string;
 }
 
-/** One message for an unknown card and a wrong PIN, so card numbers cannot be tried out one by one. */
+const issuerOf = (card: CardRow): unknown => (JSON.parse(card.extra) as { group_id?: unknown }).group_id;
+
+/**
+ * One message for an unknown card, a card of another merchant and a wrong PIN, so card numbers cannot be
+ * tried out one by one, nor another merchant's customers found out.
+ */
 export const CARD_REFUSED = '卡号或密码错误';
 
 /** The card pay code: card number, "|", PIN. Undefined when the text is not of that form. */
@@ -31,10 +39,12 @@ export async function openCard(
 ): Promise<CardRow> {
   if (cardNo === '' || pin === '') throw new Refusal(CARD_REFUSED);
   const { ctx } = call;
-  const row = ctx.db.prepare('SELECT * FROM cards WHERE card_no = ?').get(cardNo) as CardRow | undefined;
-  // The number is held whether or not a card has it, so a hold does not tell which numbers exist; a
-  // card without a PIN cannot be opened by one, and its dummy check is as slow as a real one.
-  const matches = await checkSecret(call, [cardHold(cardNo)], pin, row?.pin_hash, 'session');
+  const found = ctx.db.prepare('SELECT * FROM cards WHERE card_no = ?').get(cardNo) as CardRow | undefined;
+  // Another merchant's card is no card here: checked against the dummy hash like an unknown number, it
+  // takes as long, fails even with its right PIN, and counts as a failure for the holds.
+  const row = found && issuerOf(found) === clerkById(ctx, subjectOf(call).id).group_id ? found : undefined;
+  // A card without a PIN cannot be opened by one, and its dummy check is as slow as a real one.
+  const matches = await checkSecret(call, cardHolds(call, cardNo), pin, row?.pin_hash, 'session');
   if (!row || !matches) throw new Refusal(CARD_REFUSED);
   if (row.kind !== use.kind) throw new Refusal(use.wrongKind);
   if (row.status === 'frozen') throw new Refusal('该卡已冻结');

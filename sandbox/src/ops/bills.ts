@@ -49,6 +49,24 @@ export function kindOf(source: number, payMethod: string): string | null {
   return null;
 }
 
+/** Collection types by their `source`, in the words of the record list's filter. */
+const SOURCE_WORDS: Record<number, string> = { 0: 'Lumaro支付', 5: '提货凭证', 4: 'POS刷卡(不含当日)', 3: '聚合支付' };
+
+/**
+ * The pay method of a record in the words a clerk reads: the label of the bill row it counts in, or
+ * its collection type where it counts in no row of its own. A card swipe on a POS terminal is the
+ * card of the POS rows.
+ */
+export function payMethodWords(source: number, payMethod: string): string {
+  if (source === 4) return CHANNEL_LABELS.sl;
+  const kind = kindOf(source, payMethod);
+  const label = kind === null ? undefined : source === 0 ? CHANNEL_LABELS[kind] : AGGREGATED_LABELS[kind];
+  return label ?? SOURCE_WORDS[source] ?? '';
+}
+
+/** The collection type of a record, as its detail names it. */
+export const sourceWords = (source: number): string => SOURCE_WORDS[source] ?? '';
+
 export const ALL_TERMINALS = '所有终端';
 const ALL_FLAGS_ON = Object.fromEntries(BILL_FLAGS.map((f) => [f, 1])) as BillFlags;
 
@@ -179,7 +197,8 @@ const settingsOf = (ctx: Context, scope: Scope) => ({ now_date: dateText(ctx.clo
 
 // ---- the bill -----------------------------------------------------------------------------------
 
-type Group = Record<string, number>;
+/** Counts, and amounts in yuan: numbers, or the exact yuan text of a sum too large for a number to carry its fen. */
+type Group = Record<string, number | string>;
 export interface BillAnswer {
   total: Group;
   kvn: Group;
@@ -190,7 +209,16 @@ export interface BillAnswer {
   thqPart: Group;
 }
 
-const yuan = (fen: number) => Math.round(fen) / 100;
+/**
+ * A sum of whole fen as the bill's yuan figure: a number while the number, as written in the answer,
+ * still reads as every fen of it; beyond that the exact yuan text, which the client shows as it is.
+ */
+function billYuan(fen: bigint): number | string {
+  const abs = fen < 0n ? -fen : fen;
+  const exact = `${fen < 0n ? '-' : ''}${abs / 100n}.${String(abs % 100n).padStart(2, '0')}`;
+  const n = Number(exact);
+  return String(n) === exact.replace(/\.?0+$/, '') ? n : exact;
+}
 
 function billTemplate(): BillAnswer {
   const figures = (prefixes: readonly string[], kinds: Array<'pay' | 'refund'>) => {
@@ -217,7 +245,7 @@ const PAID = 'CASE WHEN o.paid_fen > 0 THEN o.paid_fen ELSE o.amount_fen END';
 
 // Card swipes on POS terminals reach the server the day after, so today's never count.
 const COLLECTIONS_SQL = `
-  SELECT o.source, o.pay_method, COUNT(*) AS n, SUM(${PAID}) AS fen
+  SELECT o.source, o.pay_method, COUNT(*) AS n, CAST(SUM(${PAID}) AS TEXT) AS fen
   FROM collection_orders o
   WHERE o.shop_id IN (SELECT value FROM json_each(@shops))
     AND o.status IN ('paid', 'part_refunded', 'refunded')
@@ -234,10 +262,14 @@ const REFUNDS_SQL = `
     AND NOT (o.source = 4 AND r.created_at >= @today)
     AND (@term = '' OR o.term_id = @term)`;
 
-function add(group: Group, prefix: string, what: 'pay' | 'refund', n: number, fen: number) {
-  group[`${prefix}_${what}_num`] = (group[`${prefix}_${what}_num`] ?? 0) + n;
-  // Summed in fen and turned into yuan once at the end, so no sum drifts.
-  group[`${prefix}_${what}_price`] = (group[`${prefix}_${what}_price`] ?? 0) + fen;
+/** Each group's amounts as whole fen while the bill is summed, turned into yuan once at the end, so no sum drifts. */
+type FenSums = Map<Group, Record<string, bigint>>;
+
+function add(sums: FenSums, group: Group, prefix: string, what: 'pay' | 'refund', n: number, fen: number | bigint) {
+  group[`${prefix}_${what}_num`] = Number(group[`${prefix}_${what}_num`] ?? 0) + n;
+  let own = sums.get(group);
+  if (!own) sums.set(group, (own = {}));
+  own[`${prefix}_${what}_price`] = (own[`${prefix}_${what}_price`] ?? 0n) + BigInt(fen);
 }
 
 /** Lets the server answer other calls between two slices of a long bill. */
@@ -271,35 +303,36 @@ export async function computeBill(ctx: Context, scope: Scope, period: Period): P
   const collectionsOf = statement(ctx.db, COLLECTIONS_SQL);
   const refundsOf = statement(ctx.db, REFUNDS_SQL);
 
+  const sums: FenSums = new Map();
   for (let from = period.from; from < period.to; ) {
     const to = Math.min(period.to, from + SLICE_MS);
     const args = { ...base, from, to };
-    const collections = collectionsOf.all(args) as Array<{ source: number; pay_method: string; n: number; fen: number }>;
+    const collections = collectionsOf.all(args) as Array<{ source: number; pay_method: string; n: number; fen: string }>;
     const refunds = refundsOf.all(args) as Array<{ source: number; pay_method: string; fen: number; paid: number }>;
     for (const c of collections) {
-      add(bill.total, 'total', 'pay', c.n, c.fen);
+      add(sums, bill.total, 'total', 'pay', c.n, BigInt(c.fen));
       const g = groupOf(c.source).pay;
       if (!g) continue;
-      add(g, 'total', 'pay', c.n, c.fen);
+      add(sums, g, 'total', 'pay', c.n, BigInt(c.fen));
       const kind = kindOf(c.source, c.pay_method);
-      if (kind) add(g, kind, 'pay', c.n, c.fen);
+      if (kind) add(sums, g, kind, 'pay', c.n, BigInt(c.fen));
     }
     for (const r of refunds) {
       // A refund of the whole amount is a refund; anything less is a partial refund.
       const full = r.fen >= r.paid;
-      add(bill.total, full ? 'total' : 'total_part', 'refund', 1, r.fen);
+      add(sums, bill.total, full ? 'total' : 'total_part', 'refund', 1, r.fen);
       const g = full ? groupOf(r.source).full : groupOf(r.source).part;
       if (!g) continue;
-      add(g, 'total', 'refund', 1, r.fen);
+      add(sums, g, 'total', 'refund', 1, r.fen);
       const kind = kindOf(r.source, r.pay_method);
-      if (kind) add(g, kind, 'refund', 1, r.fen);
+      if (kind) add(sums, g, kind, 'refund', 1, r.fen);
     }
     from = to;
     if (from < period.to) await yieldToOthers();
   }
 
   for (const g of Object.values(bill) as Group[]) {
-    for (const name of Object.keys(g)) if (name.endsWith('_price')) g[name] = yuan(g[name]);
+    for (const name of Object.keys(g)) if (name.endsWith('_price')) g[name] = billYuan(sums.get(g)?.[name] ?? 0n);
   }
   return bill;
 }
@@ -319,7 +352,6 @@ export function receiptWidth(s: string): number {
   return w;
 }
 
-const padEnd = (s: string, w: number) => s + ' '.repeat(Math.max(0, w - receiptWidth(s)));
 const padStart = (s: string, w: number) => ' '.repeat(Math.max(0, w - receiptWidth(s))) + s;
 const center = (s: string) => padStart(s, Math.floor((RECEIPT_WIDTH + receiptWidth(s)) / 2));
 const rule = (ch: string) => ch.repeat(RECEIPT_WIDTH);
@@ -342,8 +374,97 @@ function wrap(s: string, indent = ''): string[] {
 /** "name：value", the value on a line of its own when both do not fit on one. */
 const field = (name: string, value: string) =>
   receiptWidth(`${name}：${value}`) <= RECEIPT_WIDTH ? [`${name}：${value}`] : [`${name}：`, ...wrap(`  ${value}`, '  ')];
-const row = (label: string, n: number | string, price: number | string) =>
-  padEnd(label, RECEIPT_WIDTH - 16) + padStart(String(n), 6) + padStart(typeof price === 'number' ? price.toFixed(2) : price, 10);
+
+/** Where the count column and the amount column end. */
+const COUNT_END = RECEIPT_WIDTH - 10;
+
+/**
+ * One row of the bill: the label, then the count and the amount in their columns. A figure too wide
+ * for its column moves the figures right, a space always between them; a row that then does not fit
+ * the paper puts the figures under the label, and each figure on a line of its own when even the two
+ * do not fit one, so nothing ever runs into its neighbour.
+ */
+function rowLines(label: readonly string[], count: string, amount: string, indent: number): string[] {
+  const pad = ' '.repeat(indent);
+  const [first = '', ...more] = label;
+  const head = pad + first;
+  const rest = more.map((l) => `${pad} ${l}`);
+  const inColumns = receiptWidth(head) + 1 + receiptWidth(count) <= COUNT_END && receiptWidth(amount) < 10;
+  const figures = inColumns ? padStart(count, 6) + padStart(amount, 10) : `${count} ${amount}`;
+  const room = RECEIPT_WIDTH - receiptWidth(head) - (inColumns ? 0 : 1);
+  if (receiptWidth(figures) <= room) return [head + padStart(figures, RECEIPT_WIDTH - receiptWidth(head)), ...rest];
+  const under = receiptWidth(figures) <= RECEIPT_WIDTH ? [padStart(figures, RECEIPT_WIDTH)] : [count, amount].flatMap((f) => wrap(f).map((l) => padStart(l, RECEIPT_WIDTH)));
+  return [...wrap(head, pad), ...under, ...rest];
+}
+
+const figureText = (v: number | string | undefined) => (v === undefined ? '' : String(v));
+// A sum too large for a number already comes as its exact yuan text, fen included.
+const amountText = (v: number | string | undefined) => (v === undefined ? '' : typeof v === 'string' ? v : v.toFixed(2));
+
+interface ReceiptRow {
+  label: readonly string[];
+  count: number | string | undefined;
+  amount: number | string | undefined;
+  indent: number;
+  /** Begins a block of its own (the refunds, the partial refunds). */
+  gap?: boolean;
+}
+
+/** The order of the channel kinds in the manager's refund rows: the new pickup voucher after the main card. */
+export const REGION_REFUND_CHANNEL_ORDER = ['th', 'main', 'thq', 'hj', 'sl', 'red', 'bjmain', 'bjcard', 'jc', 'wx2', 'wx1', 'ali'] as const;
+
+export interface ReceiptLayout {
+  /** The flags of the bill as its screen shows it. */
+  flags: BillFlags;
+  /** The kinds of the own channel's refund rows, in order (the manager's differ). */
+  refundChannelOrder: readonly string[];
+}
+
+const POS_LABEL = ['丙卡POS刷卡', '(不含当日)'];
+
+/**
+ * The rows of the bill, top to bottom, with the conditions of the bill screen: a summary of
+ * collections always, of refunds and partial refunds when there are any; a group's section when its
+ * count is not 0; a kind's row when the store's flags allow it and its count is not 0.
+ */
+function receiptRows(bill: BillAnswer, layout: ReceiptLayout): ReceiptRow[] {
+  const rows: ReceiptRow[] = [];
+  const { flags } = layout;
+  const allowed = (flag: BillFlag | null) => flag === null || flags[flag] === 1;
+  const summary = (label: string, prefix: string, what: 'pay' | 'refund', first: boolean) => {
+    const n = bill.total[`${prefix}_${what}_num`];
+    if (first || n) rows.push({ label: [label], count: n, amount: bill.total[`${prefix}_${what}_price`], indent: 0, gap: !first });
+  };
+  const section = (label: readonly string[], g: Group, what: 'pay' | 'refund', kinds: readonly string[] = [], labels: Record<string, string> = {}, flagOf: Record<string, BillFlag | null> = {}) => {
+    const n = g[`total_${what}_num`];
+    if (!n) return;
+    rows.push({ label, count: n, amount: g[`total_${what}_price`], indent: 1 });
+    for (const k of kinds) {
+      const kn = g[`${k}_${what}_num`];
+      if (kn && allowed(flagOf[k])) rows.push({ label: [labels[k]], count: kn, amount: g[`${k}_${what}_price`], indent: 3 });
+    }
+  };
+  const pos = (what: 'pay' | 'refund') => {
+    section(POS_LABEL, bill.pos, what);
+    if (bill.pos[`total_${what}_num`] && flags.show_sl === 1) {
+      rows.push({ label: [CHANNEL_LABELS.sl], count: bill.pos[`total_${what}_num`], amount: bill.pos[`total_${what}_price`], indent: 3 });
+    }
+  };
+  const groups = (what: 'pay' | 'refund', channelOrder: readonly string[]) => {
+    section(['Lumaro支付'], bill.kvn, what, channelOrder, CHANNEL_LABELS, CHANNEL_FLAG);
+    section(['提货凭证'], bill.thq, what);
+    section(['聚合支付'], bill.jh, what, AGGREGATED_KINDS, AGGREGATED_LABELS, AGGREGATED_FLAG);
+    pos(what);
+  };
+  summary('收款成功', 'total', 'pay', true);
+  groups('pay', CHANNEL_KINDS);
+  summary('退款成功', 'total', 'refund', false);
+  groups('refund', layout.refundChannelOrder);
+  summary('部分退款', 'total_part', 'refund', false);
+  section(['Lumaro支付'], bill.kvnPart, 'refund', CHANNEL_KINDS, CHANNEL_LABELS, CHANNEL_FLAG);
+  section(['提货凭证'], bill.thqPart, 'refund');
+  return rows;
+}
 
 export interface ReceiptMeta {
   storeTitle: string;
@@ -353,8 +474,8 @@ export interface ReceiptMeta {
   operator: string;
 }
 
-/** The bill as the store's receipt printer prints it: the figures that are not 0, allowed by the store's flags. */
-export function receiptLines(bill: BillAnswer, flags: BillFlags, meta: ReceiptMeta): string[] {
+/** The bill as the store's receipt printer prints it: the rows its screen shows, in that order. */
+export function receiptLines(bill: BillAnswer, layout: ReceiptLayout, meta: ReceiptMeta): string[] {
   const lines = [
     rule('='),
     ...wrap(meta.storeTitle).map(center),
@@ -365,41 +486,12 @@ export function receiptLines(bill: BillAnswer, flags: BillFlags, meta: ReceiptMe
     ...field('打印时间', timeText(meta.printedAt)),
     ...field('操作员', meta.operator),
     rule('-'),
-    row('类目', '笔数', '金额'),
+    ...rowLines(['类目'], '笔数', '金额', 0),
   ];
-  const allowed = (flag: BillFlag | null) => flag === null || flags[flag] === 1;
-  const section = (label: string, g: Group, what: 'pay' | 'refund', kinds: readonly string[], labels: Record<string, string>, flagOf: Record<string, BillFlag | null>) => {
-    if (!g[`total_${what}_num`]) return;
-    const [first, ...more] = label.split('\n');
-    lines.push(row(` ${first}`, g[`total_${what}_num`], g[`total_${what}_price`]));
-    for (const line of more) lines.push(`  ${line}`);
-    for (const k of kinds) {
-      const n = g[`${k}_${what}_num`];
-      if (n && allowed(flagOf[k])) lines.push(row(`   ${labels[k]}`, n, g[`${k}_${what}_price`]));
-    }
-  };
-  const block = (label: string, prefix: string, what: 'pay' | 'refund', parts: () => void) => {
-    lines.push(row(label, bill.total[`${prefix}_${what}_num`], bill.total[`${prefix}_${what}_price`]));
-    parts();
-  };
-  const posCard = (g: Group, what: 'pay' | 'refund') => {
-    if (g[`total_${what}_num`] && flags.show_sl === 1) lines.push(row('   丙卡', g[`total_${what}_num`], g[`total_${what}_price`]));
-  };
-  const groups = (what: 'pay' | 'refund') => () => {
-    section('Lumaro支付', bill.kvn, what, CHANNEL_KINDS, CHANNEL_LABELS, CHANNEL_FLAG);
-    section('提货凭证', bill.thq, what, [], {}, {});
-    section('聚合支付', bill.jh, what, AGGREGATED_KINDS, AGGREGATED_LABELS, AGGREGATED_FLAG);
-    section('丙卡POS刷卡\n(不含当日)', bill.pos, what, [], {}, {});
-    posCard(bill.pos, what);
-  };
-  block('收款成功', 'total', 'pay', groups('pay'));
-  lines.push(rule('-'));
-  block('退款成功', 'total', 'refund', groups('refund'));
-  lines.push(rule('-'));
-  block('部分退款', 'total_part', 'refund', () => {
-    section('Lumaro支付', bill.kvnPart, 'refund', CHANNEL_KINDS, CHANNEL_LABELS, CHANNEL_FLAG);
-    section('提货凭证', bill.thqPart, 'refund', [], {}, {});
-  });
+  for (const row of receiptRows(bill, layout)) {
+    if (row.gap) lines.push(rule('-'));
+    lines.push(...rowLines(row.label, figureText(row.count), amountText(row.amount), row.indent));
+  }
   lines.push(rule('='));
   return lines;
 }
@@ -434,18 +526,22 @@ const printBill: Handler = async (call) => {
   if (!what) throw new Refusal('参数错误：type');
   let scope: Scope;
   let operator: string;
+  let layout: ReceiptLayout;
   if (subject.kind === 'clerk') {
     const clerk = clerkById(call.ctx, subject.id);
     scope = clerkScope(call);
     operator = `${clerk.title}（${clerk.username}）`;
+    layout = { flags: scopeFlags(call.ctx, scope.stores), refundChannelOrder: CHANNEL_KINDS };
   } else {
     const manager = managerById(call.ctx, subject.id);
     scope = managerScope(call);
     operator = `${manager.title}（${manager.username}）`;
+    // The manager's screen reads the settings of all his stores once and keeps them for every store
+    // chosen after: the slip shows the rows that screen shows.
+    layout = { flags: scopeFlags(call.ctx, groupStores(call.ctx, manager.group_id)), refundChannelOrder: REGION_REFUND_CHANNEL_ORDER };
   }
   const period = what.periodOf(call);
   const bill = await computeBill(call.ctx, scope, period);
-  const flags = scopeFlags(call.ctx, scope.stores);
   const now = call.ctx.clock.now();
   const insert = call.ctx.db.prepare(
     `INSERT INTO print_jobs (shop_id, term_id, bill_kind, period, content, requested_by, status, created_at)
@@ -454,7 +550,7 @@ const printBill: Handler = async (call) => {
   const targets = scope.stores.filter((s) => scope.term === '' || s.term_id === scope.term);
   call.ctx.db.transaction(() => {
     for (const store of targets) {
-      const lines = receiptLines(bill, flags, { storeTitle: scope.title, period, terminal: store.term_id, printedAt: now, operator });
+      const lines = receiptLines(bill, layout, { storeTitle: scope.title, period, terminal: store.term_id, printedAt: now, operator });
       insert.run(store.id, store.term_id, what.kind, period.text, JSON.stringify({ lines }), operator, now);
     }
   })();

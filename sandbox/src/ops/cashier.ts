@@ -109,6 +109,8 @@ function startFields(call: Call, clerk: Clerk) {
   if (params.source === undefined) throw new Refusal('缺少参数：source');
   if (String(params.source) !== '6') throw new Refusal('参数错误：source');
   const fen = amountFen(params.payprice, 'payprice', { exact: true });
+  const max = call.ctx.settings.maxCollectionFen;
+  if (fen > max) throw new Refusal(`单笔收款金额不能超过${yuan(max)}元`);
   const paycode = text(params, 'paycode', { max: 512 });
   // Absent when the cashier information could not be read; present, it must be the store's own.
   if (params.paytype !== undefined && String(params.paytype) !== clerk.paytype) throw new Refusal('支付类型不符');

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { type Call, type Context, type Handler, Refusal, ok, subjectOf, text } from '../context.js';
+import { type Call, type Context, type Handler, Refusal, ok, pageNumber, subjectOf, text, wholeNumber } from '../context.js';
 import { clerkById, managerById } from '../accounts.js';
 import { statement } from '../db.js';
 import { requestKey } from '../replay.js';
 import { RECORDS_RIGHT, requireRights } from '../rights.js';
 import { confirmOwnPassword } from './user.js';
+import { payMethodWords, sourceWords } from './bills.js';
 
 // Collection records of a store (the clerk's) or of a merchant group (the manager's), their detail and
 // refunds. Amounts are whole fen in the tables and yuan texts with two decimals at the edge.
@@ -33,8 +34,11 @@ const STATUS_TEXT: Record<string, string> = {
   failed: '支付失败',
   closed: '已关闭',
 };
-/** The list's status picture: 1 collected, 0 refunded in full, 2 partly refunded, 3 not paid. */
-const SHOW_STATUS: Record<string, number> = { paid: 1, refunded: 0, part_refunded: 2, pending: 3, failed: 3, closed: 3 };
+/**
+ * The list's status picture: 1 collected (also when part of it went back: the customer paid), 0
+ * refunded in full, 2 brought no money in (not paid yet, failed or closed).
+ */
+export const SHOW_STATUS: Record<string, number> = { paid: 1, part_refunded: 1, refunded: 0, pending: 2, failed: 2, closed: 2 };
 const REFUNDABLE = new Set(['paid', 'part_refunded']);
 /** Orders whose customer never paid: nothing of them can go back. */
 const UNPAID = new Set(['pending', 'failed', 'closed']);
@@ -65,7 +69,6 @@ interface OrderExtra {
   kvn_order_type?: string;
   is_huifu?: unknown;
   hf_seq_id?: string;
-  machine?: string;
   score?: number;
   /** POS records: 'refund' for a refund swipe. */
   pos_kind?: string;
@@ -112,18 +115,11 @@ export function parseYuan(value: string): number | null {
 }
 
 function recordType(call: Call): RecordType {
-  const raw = text(call.params, 'type', { optional: true, max: 4 });
-  const n = raw === '' ? 0 : Number(raw);
+  const n = wholeNumber(call.params, 'type', { optional: true, refusal: '收款类型错误' });
   if (!(RECORD_TYPES as readonly number[]).includes(n)) throw new Refusal('收款类型错误');
   return n as RecordType;
 }
 
-function pageOf(call: Call): number {
-  const raw = text(call.params, 'page', { optional: true, max: 6 });
-  const n = raw === '' ? 1 : Number(raw);
-  if (!Number.isInteger(n) || n < 1) throw new Refusal('页码错误');
-  return n;
-}
 
 /** A date text of the range as the start of that local day, in milliseconds. */
 function dayStart(value: string, name: string): number {
@@ -147,9 +143,7 @@ function scope(call: Call, withSid: boolean): { shops: number[]; kind: 'clerk' |
     (r) => r.id,
   );
   if (!withSid) return { shops: all, kind: 'manager', id: subject.id };
-  const sidText = text(call.params, 'sid', { optional: true, max: 12 });
-  const sid = sidText === '' ? 0 : Number(sidText);
-  if (!Number.isInteger(sid) || sid < 0) throw new Refusal('门店参数错误');
+  const sid = wholeNumber(call.params, 'sid', { optional: true, refusal: '门店参数错误' });
   if (sid === 0) return { shops: all, kind: 'manager', id: subject.id };
   if (!all.includes(sid)) throw new Refusal('门店不属于当前商户');
   return { shops: [sid], kind: 'manager', id: subject.id };
@@ -255,7 +249,7 @@ interface ListFilters {
 
 function listRecords(call: Call, manager: boolean) {
   const type = recordType(call);
-  const page = pageOf(call);
+  const page = pageNumber(call.params, { optional: true });
   const { shops } = scope(call, manager);
   const orderNo = text(call.params, 'order_no', { optional: true, max: 64 }).trim();
   const start = text(call.params, 'start_time', { optional: true, max: 10 });
@@ -285,7 +279,7 @@ function listRecord(row: ListRow, manager: boolean): Record<string, unknown> {
     // A POS record is complete in the list: the detail screen shows it without asking again.
     return { ...base, ...posFields(row, extra) };
   }
-  return { ...base, show_status: SHOW_STATUS[row.status] ?? 3, showreceive: 1 };
+  return { ...base, show_status: SHOW_STATUS[row.status] ?? 2, showreceive: 1 };
 }
 
 function posFields(row: ListRow, extra: OrderExtra): Record<string, unknown> {
@@ -294,7 +288,7 @@ function posFields(row: ListRow, extra: OrderExtra): Record<string, unknown> {
     target_shop_name: extra.target_shop_name ?? row.shop_name,
     card_id: row.card_no,
     score: extra.score ?? 0,
-    payType: row.pay_method,
+    payType: payMethodWords(row.source, row.pay_method),
     pay_price: yuan(row.paid_fen),
   };
 }
@@ -315,7 +309,7 @@ function detailRecord(row: OrderRow): Record<string, unknown> {
     status_text: STATUS_TEXT[row.status] ?? '',
     part_refund_num: row.refund_num,
     part_refund_price: yuan(row.refunded_fen),
-    payType: row.pay_method,
+    payType: payMethodWords(row.source, row.pay_method),
     score: extra.score ?? 0,
     create_time: timeText(row.created_at),
     compay_order: row.order_no,
@@ -325,14 +319,14 @@ function detailRecord(row: OrderRow): Record<string, unknown> {
     can_refund: canRefund ? 1 : 0,
     original_order_no: extra.original_order_no ?? null,
     orderDetail: (extra.sub_orders ?? []).map((s) => ({
-      payType: s.payType,
+      payType: payMethodWords(row.source, s.payType),
       card_no: s.card_no,
       son_price: yuan(s.son_fen),
       create_time: timeText(s.created_at),
     })),
   };
   if (row.source === 3) {
-    record.machine = extra.machine ?? row.pay_method;
+    record.machine = sourceWords(row.source);
     record.hf_seq_id = extra.hf_seq_id ?? '';
     record.order_no = row.order_no;
   }

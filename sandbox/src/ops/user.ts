@@ -180,7 +180,7 @@ const userLogout: Handler = async (call) => {
   db.transaction(() => {
     db.prepare('UPDATE shop_users SET deleted_at = ? WHERE id = ?').run(call.ctx.clock.now(), row.id);
     db.prepare(
-      `UPDATE devices SET subject_kind = NULL, subject_id = NULL, linked_at = NULL
+      `UPDATE devices SET subject_kind = NULL, subject_id = NULL, session_hash = NULL, linked_at = NULL
        WHERE subject_kind = 'clerk' AND subject_id = ?`,
     ).run(row.id);
     endAllSessions(call.ctx, 'clerk', row.id);
@@ -206,8 +206,8 @@ const getRegistrationId: Handler = (call) => {
   const id = text(call.params, 'registration_id', { max: 64 });
   if (!device(call, id)) throw new Refusal('推送设备未注册');
   call.ctx.db
-    .prepare('UPDATE devices SET subject_kind = ?, subject_id = ?, linked_at = ? WHERE registration_id = ?')
-    .run(subject.kind, subject.id, call.ctx.clock.now(), id);
+    .prepare('UPDATE devices SET subject_kind = ?, subject_id = ?, session_hash = ?, linked_at = ? WHERE registration_id = ?')
+    .run(subject.kind, subject.id, subject.tokenHash, call.ctx.clock.now(), id);
   return ok(id);
 };
 
@@ -222,7 +222,7 @@ const userDeRegistration: Handler = (call) => {
       throw new Refusal('推送设备不属于当前账号');
     }
     call.ctx.db
-      .prepare('UPDATE devices SET subject_kind = NULL, subject_id = NULL, linked_at = NULL WHERE registration_id = ?')
+      .prepare('UPDATE devices SET subject_kind = NULL, subject_id = NULL, session_hash = NULL, linked_at = NULL WHERE registration_id = ?')
       .run(id);
     return ok(null, '已删除推送身份');
   } finally {

@@ -1,4 +1,4 @@
-import { type Call, type Handler, Refusal, ok, subjectOf, text } from '../context.js';
+import { type Call, type Handler, Refusal, ok, pageNumber, subjectOf, text, wholeNumber } from '../context.js';
 import { type Db, statement } from '../db.js';
 import { clerkById } from '../accounts.js';
 import { timeText } from '../facts.js';
@@ -150,10 +150,9 @@ const writeOffQuery: Handler = (call) => {
 
 const writeOffVerify: Handler = (call) => {
   const clerk = clerkOf(call);
-  const id = Number(text(call.params, 'coupon_id', { max: 20 }));
+  const id = wholeNumber(call.params, 'coupon_id');
   const type = text(call.params, 'coupon_type', { max: 8 });
   const fen = fenOf(text(call.params, 'hx_price', { max: 16 }));
-  if (!Number.isSafeInteger(id)) throw new Refusal('优惠券不存在');
   return verifyOnce(call, (db) => {
     const v = voucherFor(db, clerk, { id }, ['write_off'], '优惠券不存在');
     if (!isMulti(v) || String(couponData(v).coupon_type) !== type) throw new Refusal('优惠券信息不符');
@@ -212,11 +211,7 @@ const voucherVerify: Handler = (call) => {
 
 // ---- histories -----------------------------------------------------------------------------------
 
-const pageOf = (call: Call): number => {
-  const n = Number(text(call.params, 'page', { max: 6 }));
-  if (!Number.isSafeInteger(n) || n < 1) throw new Refusal('页码错误');
-  return n;
-};
+const pageOf = (call: Call): number => pageNumber(call.params);
 
 /** The server answers a page past the end, or of an empty list, with the failure text "EMPTY". */
 function paged<T>(rows: T[]): T[] {

@@ -111,9 +111,9 @@ function payCodeOf(call: Call, clerk: Clerk): PayCodeRow {
   const row = call.ctx.db
     .prepare(
       `SELECT p.code, p.card_id, p.decision, c.balance_fen, c.status, c.extra FROM birthday_pay_codes p JOIN cards c ON c.id = p.card_id
-       WHERE p.code = ? AND c.kind = 'birthday_main'`,
+       WHERE p.code = ? AND c.kind = 'birthday_main' AND json_extract(c.extra, '$.group_id') = ?`,
     )
-    .get(code) as PayCodeRow | undefined;
+    .get(code, clerk.groupId) as PayCodeRow | undefined;
   if (!row) throw new Refusal(UNKNOWN_CODE_MSG);
   if (row.status !== 'active') throw new Refusal('该卡暂不可用');
   atThisStore(row, clerk);

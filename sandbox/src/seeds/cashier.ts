@@ -12,7 +12,8 @@ export interface DemoPayCode extends DemoCode {
 
 export interface DemoCard extends DemoCode {
   kind: 'card';
-  outcome: 'valid' | 'wrongPin';
+  /** `otherMerchant`: the card's right PIN at a store of a merchant that did not issue it. */
+  outcome: 'valid' | 'wrongPin' | 'otherMerchant';
   pin: string;
   balance: string;
 }
@@ -42,7 +43,8 @@ const CARD_NO = /^\d{8,32}$/;
 const PIN = /^\d{4,12}$/;
 
 /** What is wrong with a demo entry of this feature's kinds, or undefined. */
-export function checkCashierCode(c: DemoCode, all: DemoCode[]): string | undefined {
+export function checkCashierCode(c: DemoCode, all: DemoCode[], merchants: ReadonlyMap<string, string>): string | undefined {
+  const merchantOf = (agent: string) => merchants.get(agent);
   if (c.kind === 'payCode') {
     if (!['paid', 'unpaid', 'refused'].includes(c.outcome)) return 'outcome must be paid, unpaid or refused';
     if (typeof c.service !== 'boolean') return 'service must be true or false';
@@ -53,7 +55,7 @@ export function checkCashierCode(c: DemoCode, all: DemoCode[]): string | undefin
     return undefined;
   }
   if (c.kind === 'card') {
-    if (!['valid', 'wrongPin'].includes(c.outcome)) return 'outcome must be valid or wrongPin';
+    if (!['valid', 'wrongPin', 'otherMerchant'].includes(c.outcome)) return 'outcome must be valid, wrongPin or otherMerchant';
     if (!CARD_NO.test(c.code)) return 'a card number is 8 to 32 digits';
     if (typeof c.pin !== 'string' || !PIN.test(c.pin)) return 'pin must be 4 to 12 digits';
     try {
@@ -64,6 +66,8 @@ export function checkCashierCode(c: DemoCode, all: DemoCode[]): string | undefin
     const valid = all.filter((o) => o.kind === 'card' && o.code === c.code && o.outcome === 'valid');
     if (valid.length !== 1) return 'each card needs exactly one valid entry, which gives its PIN';
     if (c.outcome === 'wrongPin' && valid[0].pin === c.pin) return 'a wrongPin entry needs a PIN other than the card’s';
+    if (c.outcome === 'otherMerchant' && valid[0].pin !== c.pin) return 'an otherMerchant entry gives the card’s own PIN';
+    if (c.outcome === 'otherMerchant' && merchantOf(valid[0].agent_id) === merchantOf(c.agent_id)) return 'an otherMerchant entry needs a store of another merchant';
     if (valid[0].balance !== c.balance) return 'entries of one card disagree on its balance';
     return undefined;
   }
@@ -103,8 +107,12 @@ const READY_ADDRESS_STORES = new Set(['80010002']);
 export function seedCashier(s: SeedContext, prepared: CashierSeed): void {
   const setting = s.db.prepare('INSERT INTO cashier_settings (shop_id, paytype, qrcode_is_old) VALUES (?, ?, ?)');
   for (const [agent, shopId] of s.shopIds) setting.run(shopId, '1', READY_ADDRESS_STORES.has(agent) ? 2 : 1);
+  // A card is issued by the merchant of the store its entry is for, and usable in all its stores.
   const card = s.db.prepare(
-    `INSERT INTO cards (card_no, kind, pin_hash, balance_fen, status, holder) VALUES (?, 'prepaid', ?, ?, 'active', '')`,
+    `INSERT INTO cards (card_no, kind, pin_hash, balance_fen, status, holder, extra) VALUES (?, 'prepaid', ?, ?, 'active', '', ?)`,
   );
-  for (const c of demoCards(s.data)) card.run(c.code, prepared.pinHashes.get(c.code), amountFen(c.balance, 'balance', { exact: true }));
+  for (const c of demoCards(s.data)) {
+    const extra = JSON.stringify({ group_id: s.storeGroups.get(c.agent_id) });
+    card.run(c.code, prepared.pinHashes.get(c.code), amountFen(c.balance, 'balance', { exact: true }), extra);
+  }
 }

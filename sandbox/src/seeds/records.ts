@@ -23,7 +23,7 @@ export function generator(seed: number): () => number {
 }
 
 const AGGREGATED = ['微信支付', '支付宝', '云闪付', '银行卡'];
-const CLERK_OF_STORE: Record<string, string> = { '80010001': 'zhangmin', '80010002': 'liqiang', '80010003': 'admin' };
+const CLERK_OF_STORE: Record<string, string> = { '80010001': 'zhangmin', '80010002': 'liqiang', '80010003': 'admin', '80020001': 'zhouyang' };
 
 interface Practice {
   orderNo: string;
@@ -54,7 +54,7 @@ function kindExtra(source: number, payMethod: string, fen: number, seq: number, 
   }
   if (source === 5) return { kvn_order_type: 'thpay_order', score: 0 };
   if (source === 3) {
-    return { is_huifu: 1, hf_seq_id: `HF${pad(seq, 10)}${Math.floor(random() * 900 + 100)}`, machine: `聚合支付-${payMethod}`, score: 0 };
+    return { is_huifu: 1, hf_seq_id: `HF${pad(seq, 10)}${Math.floor(random() * 900 + 100)}`, score: 0 };
   }
   return { score };
 }
@@ -69,13 +69,15 @@ export function seedRecords(s: SeedContext): void {
   s.data.stores.forEach((store, storeIndex) => {
     const shopId = s.shopIds.get(store.agent_id)!;
     const userId = s.clerkIds.get(`${store.agent_id}/${CLERK_OF_STORE[store.agent_id] ?? ''}`) ?? null;
-    const others = s.data.stores.filter((o) => o.agent_id !== store.agent_id);
+    // A card swiped at another store of the same merchant; a merchant of one store has only its own.
+    const sameMerchant = s.data.stores.filter((o) => o.agent_id !== store.agent_id && s.storeGroups.get(o.agent_id) === s.storeGroups.get(store.agent_id));
+    const others = sameMerchant.length > 0 ? sameMerchant : [store];
     const common = { shopId, userId, cardNo: '' };
 
     orders.push(
       { ...common, orderNo: `KV${store.agent_id}0001`, source: 0, payMethod: 'Lumaro卡支付', fen: 10000, refundedFen: 0, refunds: [], status: 'paid', at: s.now - 5 * 60_000, extra: { kvn_order_type: 'compay_order', score: 100 } },
       { ...common, orderNo: `TH${store.agent_id}0001`, source: 5, payMethod: '提货凭证', fen: 10000, refundedFen: 3000, refunds: [3000], status: 'part_refunded', at: s.now - 6 * 60_000, extra: { kvn_order_type: 'thpay_order', score: 0 } },
-      { ...common, orderNo: `JH${store.agent_id}0001`, source: 3, payMethod: '微信支付', fen: 5800, refundedFen: 0, refunds: [], status: 'paid', at: s.now - 7 * 60_000, extra: { is_huifu: 1, hf_seq_id: `HF${store.agent_id}0001`, machine: '聚合支付-微信支付', score: 0 } },
+      { ...common, orderNo: `JH${store.agent_id}0001`, source: 3, payMethod: '微信支付', fen: 5800, refundedFen: 0, refunds: [], status: 'paid', at: s.now - 7 * 60_000, extra: { is_huifu: 1, hf_seq_id: `HF${store.agent_id}0001`, score: 0 } },
       { ...common, orderNo: `POS${store.agent_id}0001`, source: 4, payMethod: 'POS刷卡', fen: 8800, refundedFen: 0, refunds: [], status: 'paid', cardNo: '6222****0001', at: midnight - 10 * 3600_000, extra: { score: 88, target_shop_name: store.name } },
     );
 

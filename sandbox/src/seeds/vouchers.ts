@@ -106,13 +106,13 @@ export function seedVouchers(s: SeedContext, prepared: VoucherSeed): void {
   const validTo = s.now + 365 * DAY;
 
   for (const c of entries(s.data, 'birthdayCard', 'valid')) {
-    const extra = JSON.stringify({ title: c.title ?? 'Jubilo生日卡', shop_id: shopOf(c.agent_id) });
+    const extra = JSON.stringify({ title: c.title ?? 'Jubilo生日卡', shop_id: shopOf(c.agent_id), group_id: s.storeGroups.get(c.agent_id) });
     insertCard.run(c.code, 'birthday', prepared.passwordHashes.get(c.code), amountFen(c.balance, 'balance', { exact: true }), '', validTo, extra);
   }
 
   const insertPayCode = db.prepare('INSERT INTO birthday_pay_codes (code, card_id, decision) VALUES (?, ?, ?)');
   for (const c of entries(s.data, 'birthdayPayCode')) {
-    const extra = JSON.stringify({ title: c.title ?? 'Jubilo生日主卡', shop_id: shopOf(c.agent_id) });
+    const extra = JSON.stringify({ title: c.title ?? 'Jubilo生日主卡', shop_id: shopOf(c.agent_id), group_id: s.storeGroups.get(c.agent_id) });
     const card = insertCard.run(c.card_no, 'birthday_main', null, amountFen(c.balance, 'balance', { exact: true }), '', validTo, extra);
     insertPayCode.run(c.code, Number(card.lastInsertRowid), c.outcome);
   }

@@ -140,6 +140,8 @@ export const DEMO = {
   weak: { agent: '80010001', user: 'chenjing', password: '123456' },
   printer: { agent: '80010001', user: 'sunli', password: 'Sunli@2024' },
   manager: { user: 'zhaolei', password: 'Manager@2024' },
+  /** The clerk of the second merchant's only store. */
+  otherMerchant: { agent: '80020001', user: 'zhouyang', password: 'Zhouyang@2024' },
 } as const;
 
 /** Sets the nodes and switches of a demo clerk's account record, as a merchant's back office would. */

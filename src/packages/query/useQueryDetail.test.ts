@@ -8,6 +8,7 @@ import { serve, ok, fail, held, type Reply } from '@/__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
 import { REFUND_FOUND_DONE, REFUND_FOUND_NOT_DONE } from '@/composables/useRecordDetail';
 import { LOST_ANSWER } from '@/utils/request/outcome';
+import { detailShowing } from '@/utils/announcements';
 import { completeOptions, noticeSpeech, returnCount, useQueryDetail } from './useQueryDetail';
 
 const platformOf = useFakeRecordsPlatform();
@@ -160,6 +161,30 @@ describe('notice and write-off modes', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(p.navigation.ops.filter((o) => o.op === 'navigateBack')).toHaveLength(1);
   });
+});
+
+it('holds its record as the one on show while it shows, in every mode, until covered, closed or refunded', async () => {
+  for (const mode of [{}, { isWriteoff: 'true' }, { isNotice: 'true', pay_type: '0', price: '1.00' }] as PageOptions[]) {
+    const { run } = openDetail({ id: '7', type: '5', ...mode }, { cashierConfirmPwd: ok(null), cashierRefund: ok(null) });
+    await settle();
+    expect(detailShowing(7)).toBe(true);
+    run.cover();
+    expect(detailShowing('7')).toBe(false);
+    run.uncover();
+    expect(detailShowing('7')).toBe(true);
+    run.close();
+    expect(detailShowing('7')).toBe(false);
+  }
+  const { d, run } = openDetail({ id: '7', type: '5', order_no: 'TH1' }, { cashierConfirmPwd: ok(null), cashierRefund: ok(null) });
+  await settle();
+  d.openRefund();
+  d.form.password = 'Kovana@2024';
+  void d.doRefund();
+  // The refund's own notice must reach this device.
+  expect(detailShowing('7')).toBe(false);
+  run.cover();
+  run.uncover();
+  expect(detailShowing('7')).toBe(false);
 });
 
 describe('refund', () => {

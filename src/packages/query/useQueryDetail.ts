@@ -3,6 +3,7 @@ import { CashierApi } from '@/api';
 import { onHide, onLoad, onShow, onUnload, platform, type PageEntry, type PageOptions, type TimerId } from '@/platform';
 import { remove, set } from '@/store/storage';
 import { msgSpeak } from '@/utils/jpushModule';
+import { detailHidden, detailShown } from '@/utils/announcements';
 import { CLERK_DISPLAY, recordType } from '@/components/recordDisplay';
 import { useRecordDetail, RETURN_DELAY, type RecordDetailVariant } from '@/composables/useRecordDetail';
 
@@ -61,7 +62,7 @@ export function returnCount(pages: readonly Pick<PageEntry, 'route'>[], payType:
   return count;
 }
 
-export const clerkDetailVariant = (isShowMode: () => boolean): RecordDetailVariant => ({
+export const clerkDetailVariant = (isShowMode: () => boolean, onSubmit: () => void = () => {}): RecordDetailVariant => ({
   display: CLERK_DISPLAY,
   loadDetail: (options) => CashierApi.cashierDetail({ ...options, type2: 1 }),
   confirmPwd: (form) => CashierApi.cashierConfirmPwd({ ...form }),
@@ -81,18 +82,31 @@ export const clerkDetailVariant = (isShowMode: () => boolean): RecordDetailVaria
     // The refund's own push notice must reach this device, and open its record here.
     remove('isDetailId');
     remove('isDetail');
+    onSubmit();
   },
 });
 
 export function useQueryDetail() {
   const isNotice = ref(false);
   const isWriteoff = ref(false);
-  const detail = useRecordDetail(clerkDetailVariant(() => isNotice.value || isWriteoff.value));
+  // This screen's place as the one showing its record, given up for good once a refund of it is sent.
+  const owner = {};
+  let refundSent = false;
+  const detail = useRecordDetail(
+    clerkDetailVariant(
+      () => isNotice.value || isWriteoff.value,
+      () => {
+        refundSent = true;
+        detailHidden(owner);
+      },
+    ),
+  );
   const num = ref(COUNTDOWN_FROM);
   let countdown: TimerId | undefined;
   let autoReturn: TimerId | undefined;
   let returning = false;
   let spoken = false;
+  let unloaded = false;
 
   const showMode = computed(() => isNotice.value || isWriteoff.value);
   const confirmText = computed(() => `确认  ${num.value}s`);
@@ -132,6 +146,7 @@ export function useQueryDetail() {
   }
 
   function show() {
+    if (!refundSent && !unloaded) detailShown(detail.options.value.id, owner);
     if (!showMode.value || returning) return;
     set('isDetail', true);
     // Shown again (after the app was away or a screen above it closed): the countdown and the
@@ -151,10 +166,10 @@ export function useQueryDetail() {
     autoReturn = t.setTimeout(() => (isNotice.value ? navigatorBack() : writeoffBack()), AUTO_RETURN);
   }
 
-  let unloaded = false;
   function unload() {
     if (unloaded) return;
     unloaded = true;
+    detailHidden(owner);
     stopTimers();
     detail.close();
     platform().timers.setTimeout(() => remove('isDetail'), IS_DETAIL_CLEAR_DELAY);
@@ -164,6 +179,7 @@ export function useQueryDetail() {
   onShow(show);
   // Covered by another screen, the automatic return would pop that one instead.
   onHide(() => {
+    detailHidden(owner);
     if (!returning) stopTimers();
   });
   onUnload(unload);

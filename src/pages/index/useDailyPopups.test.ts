@@ -4,7 +4,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { resetLoadingCounter } from '@/utils/request';
-import { dayKey, parseVersion, useDailyPopups, type DailyPopupsOptions } from './useDailyPopups';
+import { config } from '@/config';
+import { dayKey, isNewerVersion, parseVersion, useDailyPopups, type DailyPopupsOptions } from './useDailyPopups';
 import { serve, ok, fail, held, type Reply } from '@/__fixtures__/server';
 
 let p: FakePlatform;
@@ -36,13 +37,44 @@ afterEach(() => vi.useRealTimers());
 describe('dayKey', () => {
   it.each([
     [new Date(2024, 0, 5), '05'],
+    [new Date(2024, 1, 10), '110'],
     [new Date(2024, 1, 28), '128'],
+    [new Date(2024, 9, 1), '91'],
     [new Date(2024, 10, 12), '1012'],
-    [new Date(2024, 1, 11), '111'],
-    [new Date(2024, 11, 1), '111'],
+    [new Date(2024, 11, 10), '1110'],
     [new Date(2024, 11, 31), '1131'],
+    // The days whose joined key would name another day as well.
+    [new Date(2024, 1, 11), '1-11'],
+    [new Date(2024, 11, 1), '11-1'],
+    [new Date(2024, 1, 19), '1-19'],
+    [new Date(2024, 11, 9), '11-9'],
   ])('%s gives %s', (date, key) => {
     expect(dayKey(date)).toBe(key);
+  });
+
+  it('gives every day of a leap year its own key', () => {
+    const keys = new Set<string>();
+    for (let d = new Date(2024, 0, 1); d.getFullYear() === 2024; d.setDate(d.getDate() + 1)) keys.add(dayKey(d));
+    expect(keys.size).toBe(366);
+  });
+});
+
+describe('isNewerVersion', () => {
+  it.each([
+    ['6.0.1', '6.0.0', true],
+    ['6.0.0', '6.0.0', false],
+    ['6.0.1', '6.0.1', false],
+    ['6.0.10', '6.0.9', true],
+    ['6.1', '6.0.1', true],
+    ['10.0', '6.0.0', true],
+    ['5.0.1', '6.0.0', false],
+    ['4.10.2', '6.0.0', false],
+    ['6.0.0.1', '6.0.0', true],
+    ['6.0.1-beta', '6.0.0', true],
+    ['V6.0.1', '6.0.0', false],
+    ['', '6.0.0', false],
+  ])('%s after %s: %s', (offered, installed, newer) => {
+    expect(isNewerVersion(offered, installed)).toBe(newer);
   });
 });
 
@@ -65,15 +97,18 @@ describe('parseVersion', () => {
 });
 
 describe('the daily popups', () => {
+  // Against the installed version, not against the number shown.
   it.each([
-    ['6.0.0', 600, true],
-    ['5.0.0', 500, false],
-    ['5.0.1', 501, true],
-    ['4.10.2', 4102, true],
-    ['10.0', 100, false],
+    ['6.0.1', 601, true],
+    ['6.0.0', 600, false],
+    ['5.0.1', 501, false],
+    ['4.10.2', 4102, false],
+    ['10.0', 100, true],
+    ['6.1', 61, true],
     ['1.2.3.4', 123, false],
-    ['V6.0.0', '', false],
+    ['V6.0.1', '', false],
   ])('without a notice read version %s at once: V%s, dialog %s', async (version, number, shown) => {
+    expect(config.version).toBe('6.0.0');
     setup({ AgentId: 'enc-agent' });
     const server = serve(p, { getKvnPopover: ok(''), getVersion: ok(version) });
     const { popups } = open();
@@ -119,7 +154,7 @@ describe('the daily popups', () => {
   it('starts the countdown when the notice arrives, not when the screen opened', async () => {
     setup({ AgentId: 'enc-agent' });
     const notice = held(ok('通知内容'));
-    serve(p, { getKvnPopover: notice.reply, getVersion: ok('6.0.0') });
+    serve(p, { getKvnPopover: notice.reply, getVersion: ok('6.0.1') });
     const { popups } = open();
     await vi.advanceTimersByTimeAsync(4000);
     expect(popups.time.value).toBe(5);
@@ -135,7 +170,7 @@ describe('the daily popups', () => {
     ['an answer without text', ok(null)],
   ])('treats %s of the notice as no notice and reads the version at once, silently', async (_, reply) => {
     setup({ AgentId: 'enc-agent' });
-    const server = serve(p, { getKvnPopover: reply, getVersion: ok('6.0.0') });
+    const server = serve(p, { getKvnPopover: reply, getVersion: ok('6.0.1') });
     const { popups } = open();
     await settle();
     await vi.advanceTimersByTimeAsync(500);
@@ -183,14 +218,33 @@ describe('the daily popups', () => {
 
   it.each([
     ['today', '05', new Date(2024, 0, 5)],
-    ['11 February, opened on 1 December', '111', new Date(2024, 11, 1)],
+    ['today, kept before its form changed', '128', new Date(2024, 1, 28)],
+    ['today, a day that once shared its key', '11-1', new Date(2024, 11, 1)],
   ])('sends nothing when the stored day key is %s', async (_, stored, at) => {
     setup({ AgentId: 'enc-agent', nowdate: stored }, at);
-    const server = serve(p, { getKvnPopover: ok('通知'), getVersion: ok('6.0.0') });
+    const server = serve(p, { getKvnPopover: ok('通知'), getVersion: ok('6.0.1') });
     const { popups } = open();
     await settle();
     expect(server.sent).toHaveLength(0);
     expect(popups.messagemodal.value).toBe(false);
+  });
+
+  it.each([
+    ['11 February', new Date(2024, 1, 11), new Date(2024, 11, 1), '11-1'],
+    ['1 December', new Date(2024, 11, 1), new Date(2025, 1, 11), '1-11'],
+  ])('shows the popups on a day whose old key another day, %s, left', async (_, before, at, key) => {
+    setup({ AgentId: 'enc-agent' }, before);
+    serve(p, { getKvnPopover: ok(''), getVersion: ok('5.0.0') });
+    open();
+    await settle();
+    const left = p.storage.getItem('nowdate');
+    setup({ AgentId: 'enc-agent', nowdate: left }, at);
+    const server = serve(p, { getKvnPopover: ok('通知'), getVersion: ok('6.0.1') });
+    const { popups } = open();
+    await settle();
+    expect(server.calls('getKvnPopover')).toHaveLength(1);
+    expect(popups.messagemodal.value).toBe(true);
+    expect(p.storage.getItem('nowdate')).toBe(key);
   });
 
   it("uses up the day for the manager's screen when the clerk's screen showed the popups, and back", async () => {
@@ -223,7 +277,7 @@ describe('the daily popups', () => {
 
   it('stops the countdown when the screen closes', async () => {
     setup({ AgentId: 'enc-agent' });
-    const server = serve(p, { getKvnPopover: ok('通知'), getVersion: ok('6.0.0') });
+    const server = serve(p, { getKvnPopover: ok('通知'), getVersion: ok('6.0.1') });
     const { popups, close } = open();
     await settle();
     await vi.advanceTimersByTimeAsync(2000);
@@ -238,7 +292,7 @@ describe('the daily popups', () => {
   it('ignores a notice that arrives after the screen has closed', async () => {
     setup({ AgentId: 'enc-agent' });
     const notice = held(ok('通知'));
-    const server = serve(p, { getKvnPopover: notice.reply, getVersion: ok('6.0.0') });
+    const server = serve(p, { getKvnPopover: notice.reply, getVersion: ok('6.0.1') });
     const { popups, close } = open();
     close();
     notice.release();

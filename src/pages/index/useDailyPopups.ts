@@ -2,6 +2,7 @@ import { ref, watch, getCurrentScope, onScopeDispose, type Ref } from 'vue';
 import { platform, type TimerId } from '@/platform';
 import { UserApi } from '@/api';
 import { get } from '@/store/storage';
+import { config } from '@/config';
 import { createLogger } from '@/utils/logger';
 
 // The notice of the day and the new-version hint, shared by the clerk's and the manager's home
@@ -12,16 +13,49 @@ const log = createLogger('pages/index/useDailyPopups');
 export const NOWDATE_KEY = 'nowdate';
 /** Seconds the notice stays up before it may be closed. */
 export const NOTICE_SECONDS = 5;
-/** Versions above this number are announced; the installed version is deliberately not consulted. */
-export const NEW_VERSION_THRESHOLD = 500;
-
 /**
- * The day key: month index (0–11) followed by the day of the month, no padding, no year.
- * Two dates can share a key (11 February and 1 December both give "111"); the server's
- * notice is rare enough that skipping one of those days is accepted.
+ * The day key: month index (0–11) followed by the day of the month, no padding, no year. Joined
+ * so, some keys name two days (11 February and 1 December both give "111", and each of the 12th to
+ * 19th of February meets one of the 2nd to 9th of December), and whichever of the two came second
+ * lost its popups. Those days put a hyphen between the numbers ("1-11", "11-1"); every other day
+ * keeps the key it always had, so a key stored before still means its day.
  */
 export function dayKey(date: Date): string {
-  return `${date.getMonth()}${date.getDate()}`;
+  const month = date.getMonth();
+  const day = date.getDate();
+  const joined = `${month}${day}`;
+  return readings(joined) > 1 ? `${month}-${day}` : joined;
+}
+
+/** In how many ways a joined key splits into a month index and a day of the month. */
+function readings(joined: string): number {
+  let n = 0;
+  for (let i = 1; i < joined.length; i++) {
+    const [m, d] = [joined.slice(0, i), joined.slice(i)];
+    const plain = (t: string) => t === '0' || !t.startsWith('0');
+    if (plain(m) && plain(d) && Number(m) <= 11 && Number(d) >= 1 && Number(d) <= 31) n++;
+  }
+  return n;
+}
+
+/** The numbers of a version text of dot-separated numbers ("6.0.1" → [6, 0, 1]); null when no digit leads. */
+function versionParts(text: string): number[] | null {
+  const lead = /^\d+(?:\.\d+)*/.exec(text);
+  return lead ? lead[0].split('.').map(Number) : null;
+}
+
+/** Whether the version text `answer` names a version after `installed`, number by number (6.0.10 after 6.0.9). */
+export function isNewerVersion(answer: unknown, installed: string = config.version): boolean {
+  if (typeof answer !== 'string' && typeof answer !== 'number') return false;
+  const offered = versionParts(String(answer));
+  const own = versionParts(installed) ?? [];
+  if (!offered) return false;
+  for (let i = 0; i < Math.max(offered.length, own.length); i++) {
+    const a = offered[i] ?? 0;
+    const b = own[i] ?? 0;
+    if (a !== b) return a > b;
+  }
+  return false;
 }
 
 /**
@@ -109,7 +143,8 @@ export function useDailyPopups(options: DailyPopupsOptions): UseDailyPopupsRetur
     const version = parseVersion(answer);
     if (version === null) return;
     newversion.value = version;
-    if (version > NEW_VERSION_THRESHOLD) versionmodal.value = true;
+    // Told only of a version after the one installed: the number shown ("V601") is no measure of that.
+    if (isNewerVersion(answer)) versionmodal.value = true;
   }
 
   async function runPopups() {
