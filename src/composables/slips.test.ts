@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeReceipt } from '@/platform/printer/escpos';
-import { CLERK_DISPLAY, type CollectionRecord } from '@/components/recordDisplay';
+import { CLERK_DISPLAY, recordView, type CollectionRecord } from '@/components/recordDisplay';
 import { billSlip } from '@/packages/printer/billSlip';
 import type { BillRow } from '@/packages/printer/billLayout';
 import { layoutSlip, maskCode, PAPER_COLUMNS, PRACTICE_MARK, type PaperWidth, type Slip } from '@/utils/receipt';
@@ -24,6 +24,8 @@ const record = (over: Partial<CollectionRecord> = {}): CollectionRecord => ({
   ...over,
 });
 
+const shown = (r: CollectionRecord) => recordView(r, '0', CLERK_DISPLAY);
+
 const bill: BillRow[] = [
   { id: 't', type: 'titles', label: ['类目'], count: '笔数', amount: '金额', gap: false },
   { id: 's', type: 'summary', label: ['收款成功'], count: '1234', amount: '98765432.1', gap: false },
@@ -33,13 +35,13 @@ const bill: BillRow[] = [
 ];
 
 const slips: Array<[string, SlipDraft, string[]]> = [
-  ['collection', collectionSlip(record(), '0', CLERK_DISPLAY), ['收款小票', '￥12.50', '甲卡', 'LM202403151020300001']],
+  ['collection', collectionSlip(shown(record())), ['收款小票', '￥12.50', '甲卡', 'LM202403151020300001']],
   [
     'collection, long store and large amount',
-    collectionSlip(record({ shop_name: LONG_STORE, total_price: '99999999.99', pay_price: '99999999.99' }), '0', CLERK_DISPLAY),
+    collectionSlip(shown(record({ shop_name: LONG_STORE, total_price: '99999999.99', pay_price: '99999999.99' }))),
     ['￥99999999.99'],
   ],
-  ['refund', refundSlip(record({ part_refund_price: '2.50' }), '0', CLERK_DISPLAY, '5.00', '5.00'), ['退款小票', '退款金额', '剩余可退']],
+  ['refund', refundSlip(shown(record({ part_refund_price: '2.50' })), '5.00', '5.00'), ['退款小票', '退款金额', '剩余可退']],
   ['verification', verificationSlip('消费券', 'QC20240001', '50.00'), ['核销小票', '消费券', '￥50.00', 'QC******01']],
   ['bill', billSlip('日结单', LONG_STORE, '2024-03-15', bill), ['日结单', '98765432.1', '提货凭证(新)', '丙卡POS刷卡(不含当日)']],
 ];

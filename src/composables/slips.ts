@@ -1,5 +1,5 @@
 import { platform } from '@/platform';
-import { recordView, type CollectionRecord, type RecordDisplayVariant } from '@/components/recordDisplay';
+import type { RecordView } from '@/components/recordDisplay';
 import { maskCode } from '@/utils/receipt';
 import type { SlipDraft } from './useSlipPrint';
 
@@ -10,13 +10,12 @@ const yuan = (v: string) => `￥${v}`;
 const rowsOf = (pairs: Array<[string, string | undefined]>): Array<[string, string]> =>
   pairs.filter((p): p is [string, string] => p[1] !== undefined && p[1] !== '');
 
-function orderNoOf(view: ReturnType<typeof recordView>): string {
+function orderNoOf(view: RecordView): string {
   return view.rows.find((r) => r.label === '订单编号' || r.label === '流水号')?.value ?? '';
 }
 
-/** "收款小票": the collection as its record shows it (also the reprint from a record's detail). */
-export function collectionSlip(r: CollectionRecord, type: unknown, display: RecordDisplayVariant): SlipDraft {
-  const view = recordView(r, type, display);
+/** "收款小票": the collection as its detail screen shows it (also the reprint from a record's detail). */
+export function collectionSlip(view: RecordView): SlipDraft {
   const value = (label: string) => view.rows.find((row) => row.label === label)?.value;
   return {
     title: '收款小票',
@@ -35,14 +34,7 @@ export function collectionSlip(r: CollectionRecord, type: unknown, display: Reco
 }
 
 /** "退款小票": what was refunded now and what is left refundable. */
-export function refundSlip(
-  r: CollectionRecord,
-  type: unknown,
-  display: RecordDisplayVariant,
-  refunded: string,
-  left: string,
-): SlipDraft {
-  const view = recordView(r, type, display);
+export function refundSlip(view: RecordView, refunded: string, left: string): SlipDraft {
   return {
     title: '退款小票',
     shop: view.storeLine.replace(/^-|-$/g, ''),

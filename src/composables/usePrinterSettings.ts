@@ -30,7 +30,6 @@ export function usePrinterSettings() {
   const info = shallowRef<PrinterInfo | null>(printer.connected() ?? printer.remembered());
   const online = ref(printer.connected() !== null);
   const settings = ref(readPrinterSettings());
-  const showKinds = ref(false);
   const busy = ref(false);
   const preview = shallowRef<ReceiptDoc | null>(null);
 
@@ -59,7 +58,6 @@ export function usePrinterSettings() {
   }
 
   async function choose(action: { kind: PrinterKind }) {
-    showKinds.value = false;
     busy.value = true;
     try {
       const got = await printer.connect(action.kind);
@@ -113,7 +111,6 @@ export function usePrinterSettings() {
     status,
     pairAgain,
     settings,
-    showKinds,
     kindActions,
     busy,
     preview,

@@ -207,22 +207,23 @@ export function useRecordDetail(variant: RecordDetailVariant) {
     const fen = (v: string) => Math.round(Number(v) * 100);
     const left = Number.isFinite(fen(before) - fen(refunded)) ? Math.max(0, fen(before) - fen(refunded)) : NaN;
     const leftText = Number.isFinite(left) && withAmount.value ? (left / 100).toFixed(2) : '';
-    withPrinting((m) => m.autoPrintSlip(m.refundSlip(record, type.value, variant.display, refunded, leftText)));
+    const shown = recordView(record, type.value, variant.display);
+    withPrinting((m) => m.autoPrintSlip(m.refundSlip(shown, refunded, leftText)));
   }
 
   /** Right after a collection: its slip, when slips print by themselves. */
   function autoPrintRecordSlip(): void {
-    const record = orderInfo.value;
-    if (record) withPrinting((m) => m.autoPrintSlip(m.collectionSlip(record, type.value, variant.display)));
+    const shown = view.value;
+    if (shown) withPrinting((m) => m.autoPrintSlip(m.collectionSlip(shown)));
   }
 
   /** "打印小票": the record's slip, again. */
   const canPrintSlip = computed(() => !!orderInfo.value && hasPrinter());
   async function printRecordSlip(): Promise<boolean> {
-    const record = orderInfo.value;
-    if (!record) return false;
+    const shown = view.value;
+    if (!shown) return false;
     const m = await import('./printing');
-    return m.printSlip(m.collectionSlip(record, type.value, variant.display));
+    return m.printSlip(m.collectionSlip(shown));
   }
 
   function endSubmit(result: boolean): boolean {

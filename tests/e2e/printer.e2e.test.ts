@@ -65,10 +65,8 @@ it('a clerk pairs a Bluetooth printer, sets 80 mm paper and prints the test page
   await a.waitForRoute('pages/user/index');
   const block = a.screen().getByRole('region', { name: '小票打印机' });
   await block.getByText('未连接').waitFor();
-  await block.getByRole('button', { name: /^连接打印机/ }).click();
-  const ways = a.page.getByRole('dialog', { name: '连接打印机' });
-  await ways.getByRole('button', { name: '蓝牙' }).waitFor();
-  expect(await ways.getByRole('button').allInnerTexts()).toEqual(expect.arrayContaining(['蓝牙', 'USB', '串口']));
+  const ways = block.getByRole('group', { name: '连接打印机' });
+  expect(await ways.getByRole('button').allInnerTexts()).toEqual(['蓝牙', 'USB', '串口']);
   await ways.getByRole('button', { name: '蓝牙' }).click();
   await block.getByText('BlueTooth Printer').first().waitFor();
   await block.getByText('已连接').waitFor();
@@ -101,7 +99,7 @@ it('a clerk pairs a Bluetooth printer, sets 80 mm paper and prints the test page
 
   // "断开" forgets the printer: the block offers to connect again.
   await block.getByRole('button', { name: '断开' }).click();
-  await block.getByRole('button', { name: /^连接打印机/ }).waitFor();
+  await block.getByRole('group', { name: '连接打印机' }).waitFor();
 });
 
 it('with slips printing by themselves, a collection prints its slip on the USB printer paired before, without asking again', async () => {

@@ -1,5 +1,5 @@
 import type { PrinterFacility, PrinterInfo, PrinterKind, PrintFailure, PrintFault, ReceiptDoc, StorageFacility } from '../types';
-import { findsAgain, infoOf, offeredKinds, PRINTER_KEY, savedPrinter } from './saved';
+import { infoOf, offeredKinds, PRINTER_KEY, savedPrinter } from './saved';
 import type { PrinterLink, SavedPrinter } from './transports';
 
 // The shop's receipt printer in the browser. The transports and the slip encoder are fetched the
@@ -25,6 +25,11 @@ export function printFailure(fault: PrintFault): PrintFailure {
 
 export function isPrintFailure(err: unknown): err is PrintFailure {
   return !!err && typeof err === 'object' && typeof (err as PrintFailure).fault === 'string';
+}
+
+/** The remembered printer can be found again without the chooser (USB and serial always can). */
+function findsAgain(nav: Partial<Record<PrinterKind, unknown>>, kind: PrinterKind): boolean {
+  return kind !== 'bluetooth' || typeof (nav.bluetooth as { getDevices?: unknown } | undefined)?.getDevices === 'function';
 }
 
 type Loaded = typeof import('./transports') & typeof import('./escpos');

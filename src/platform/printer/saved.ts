@@ -15,9 +15,4 @@ export function savedPrinter(storage: StorageFacility): SavedPrinter | null {
   return v && typeof v === 'object' && typeof v.kind === 'string' ? v : null;
 }
 
-/** The remembered printer can be found again without the chooser (USB and serial always can). */
-export function findsAgain(nav: Partial<Record<PrinterKind, unknown>>, kind: PrinterKind): boolean {
-  return kind !== 'bluetooth' || typeof (nav.bluetooth as { getDevices?: unknown } | undefined)?.getDevices === 'function';
-}
-
 export const infoOf = (s: SavedPrinter): PrinterInfo => ({ kind: s.kind, name: s.name });
