@@ -37,6 +37,12 @@ const textOf = (r: ReadReceipt) => r.lines.map((l) => l.text.trim()).join('\n');
 const printerState = (a: AppPage) =>
   a.page.evaluate(() => (window as unknown as { __printers: { requests: unknown[] } }).__printers);
 
+/** For a screenshot: no toast left on the screen. */
+const toastsGone = (a: AppPage) =>
+  a.page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.van-toast')].every((e) => getComputedStyle(e).display === 'none'), null, {
+    timeout: 10_000,
+  });
+
 /** Printer set-up stored on this device: the remembered printer and the settings. */
 const remembered = (kind: 'bluetooth' | 'usb' | 'serial', auto: boolean) => ({
   receiptPrinter:
@@ -67,6 +73,11 @@ it('a clerk pairs a Bluetooth printer, sets 80 mm paper and prints the test page
   await block.getByText('未连接').waitFor();
   const ways = block.getByRole('group', { name: '连接打印机' });
   expect(await ways.getByRole('button').allInnerTexts()).toEqual(['蓝牙', 'USB', '串口']);
+  if (process.env.KOVANA_SCREENSHOTS === '1') {
+    await ways.scrollIntoViewIfNeeded();
+    await toastsGone(a);
+    await a.page.screenshot({ path: 'docs/screenshots/printer-connect-390x844.png' });
+  }
   await ways.getByRole('button', { name: '蓝牙' }).click();
   await block.getByText('BlueTooth Printer').first().waitFor();
   await block.getByText('已连接').waitFor();
@@ -92,7 +103,7 @@ it('a clerk pairs a Bluetooth printer, sets 80 mm paper and prints the test page
   expect((await printerState(a)).requests).toHaveLength(1);
 
   if (shots) {
-    await a.page.locator('.van-toast').waitFor({ state: 'hidden' });
+    await toastsGone(a);
     await a.page.getByRole('figure', { name: '小票预览' }).scrollIntoViewIfNeeded();
     await a.page.screenshot({ path: 'docs/screenshots/printer-preview-390x844.png' });
   }
