@@ -18,6 +18,7 @@ import type {
   AppLifecycleFacility,
   PushFacility,
   WebViewReach,
+  PrinterFacility,
   PrinterInfo,
   PrinterKind,
   PrintFault,
@@ -198,15 +199,7 @@ export interface FakePlatform extends Platform {
   readonly logs: Array<{ level: 'log' | 'warn'; args: unknown[] }>;
 }
 
-export interface FakePrinter {
-  kinds(): PrinterKind[];
-  connected(): PrinterInfo | null;
-  remembered(): PrinterInfo | null;
-  connect(kind: PrinterKind): Promise<PrinterInfo | null>;
-  reconnect(): Promise<PrinterInfo | null>;
-  print(doc: ReceiptDoc): Promise<{ bytes: number }>;
-  forget(): Promise<void>;
-  prepare(): void;
+export interface FakePrinter extends PrinterFacility {
   /** The ways the browser offers (all three unless a test says otherwise). */
   offered: PrinterKind[];
   /** What the next chooser gives: a printer's name, or null for a closed chooser. */

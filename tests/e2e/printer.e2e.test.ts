@@ -127,14 +127,19 @@ it('with slips printing by themselves, a collection prints its slip on the USB p
   expect((await printerState(a)).requests).toEqual([]);
 });
 
-it('a clerk reprints a record from its detail on the serial printer, refunds part of it and gets the refund slip', async () => {
-  const a = await clerkHome({ paired: true }, remembered('serial', true));
+/** The detail of the demo record KV800100010001 (¥100.00), opened from the record list. */
+async function openRecord(a: AppPage): Promise<void> {
   await a.screen().getByRole('button', { name: '收款查询', exact: true }).click();
   await a.waitForRoute(RECORDS);
   await searchOrder(a, 'KV800100010001');
   await a.screen().locator('.records__row').first().click();
   await a.waitForRoute(DETAIL);
   await a.screen().getByText('¥100.00').waitFor();
+}
+
+it('a clerk reprints a record from its detail on the serial printer, refunds part of it and gets the refund slip', async () => {
+  const a = await clerkHome({ paired: true }, remembered('serial', true));
+  await openRecord(a);
   await a.screen().getByRole('button', { name: '打印小票' }).click();
   await expect.poll(async () => (await slips(a)).length).toBe(1);
   expect(textOf((await slips(a))[0])).toMatch(/收款小票[\s\S]*￥100\.00[\s\S]*KV800100010001/);
@@ -169,11 +174,7 @@ it("a clerk prints the day's bill on the shop's printer beside the store's print
 
 it('a Bluetooth printer that drops out part way through a slip: the clerk is told and prints it again in full', async () => {
   const a = await clerkHome({ paired: true }, remembered('bluetooth', false));
-  await a.screen().getByRole('button', { name: '收款查询', exact: true }).click();
-  await a.waitForRoute(RECORDS);
-  await searchOrder(a, 'KV800100010001');
-  await a.screen().locator('.records__row').first().click();
-  await a.waitForRoute(DETAIL);
+  await openRecord(a);
   await a.page.evaluate(() => ((window as unknown as { __printers: { dropAfter: number } }).__printers.dropAfter = 150));
   await a.screen().getByRole('button', { name: '打印小票' }).click();
   const fault = a.page.getByRole('dialog', { name: '小票未打印' });
