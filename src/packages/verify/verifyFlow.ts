@@ -43,9 +43,9 @@ export function useBusy() {
  * Notes what was verified for the slip of the success screen that opens next; only where this
  * device has a printer, so that nothing of printing is fetched otherwise.
  */
-export function noteSlip(kind: string, code: string, amount?: unknown): void {
+export function noteSlip(kind: string, code: string, amount?: unknown, orderNo?: unknown): void {
   if (!platform().printer.remembered()) return;
-  void import('@/composables/printing').then((m) => m.noteVerification(kind, code, amount));
+  void import('@/composables/printing').then((m) => m.noteVerification(kind, code, amount, orderNo));
 }
 
 /** Route parameters from an answer record: every field as a text. */
