@@ -139,7 +139,10 @@ export function useQueryDetail() {
     isNotice.value = flagSet(options.isNotice);
     isWriteoff.value = flagSet(options.isWriteoff);
     set('isDetailId', options.id ?? '');
-    void detail.open(options);
+    // A collection just confirmed on this device, by its poll (write-off mode) or by its push notice
+    // (notice mode of a payment): the customer's slip.
+    const collected = isWriteoff.value || (isNotice.value && String(options.pay_type ?? '') === '0');
+    void detail.open(options).then(() => collected && detail.autoPrintRecordSlip());
   }
 
   function show() {
