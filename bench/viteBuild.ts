@@ -12,7 +12,7 @@ export async function viteBuild(opts: { root: string; configFile: string | false
       logLevel: 'warn',
       mode: 'production',
       base: './',
-      build: { outDir: opts.outDir, emptyOutDir: true },
+      build: { outDir: opts.outDir, emptyOutDir: true, ...(process.env.STARTUP_PLAIN ? { minify: false } : {}) },
     });
   } finally {
     process.env.NODE_ENV = nodeEnv;
