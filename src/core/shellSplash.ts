@@ -17,3 +17,19 @@ export function shellSplashAge(perf: Performance = performance): number {
   drawnAt = undefined;
   return age;
 }
+
+/**
+ * The element the app mounts into: beside the page's splash in #app, not in its place, so that the
+ * splash stays on screen until the app has drawn its own.
+ */
+export function appRoot(doc: Document = document): HTMLElement {
+  const root = doc.createElement('div');
+  root.className = 'kv-root';
+  (doc.getElementById('app') ?? doc.body).append(root);
+  return root;
+}
+
+/** Once the app shows its first screen: the page's splash is no longer needed. */
+export function removeShellSplash(doc: Document = document): void {
+  doc.querySelector('[data-shell-splash]')?.remove();
+}
