@@ -56,8 +56,8 @@ const gzipSize = (buf: Buffer | string) => gzipSync(buf).length;
 function initialJs(dist: string): number {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const urls = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)) urls.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)) urls.add(m[1]);
+  // Named in tags or in the page's own loader.
+  for (const m of html.matchAll(/["'](\.?\/?assets\/[^"']+\.js)["']/g)) urls.add(m[1]);
   let total = 0;
   for (const u of urls) total += gzipSize(readFileSync(join(dist, u.replace(/^\.?\//, ''))));
   return total;
@@ -294,16 +294,17 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
  * each long task, to see where a start spends its time.
  */
 async function longestTask(page: Page, label: string): Promise<number> {
-  const { tasks, paint, files } = await page.evaluate(() => ({
+  const { tasks, paint, parsed, files } = await page.evaluate(() => ({
     tasks: (window as unknown as { __longTasks?: [number, number][] }).__longTasks ?? [],
     paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    parsed: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.domInteractive ?? NaN,
     files: performance
       .getEntriesByType('resource')
       .map((e) => `${e.name.split('/').pop()} ${Math.round(e.startTime)}–${Math.round((e as PerformanceResourceTiming).responseEnd)}`),
   }));
   if (process.env.STARTUP_DETAIL) {
     const long = tasks.map(([at, d]) => `${Math.round(d)} ms at ${Math.round(at)}`).join(', ');
-    console.log(`  ${label}: first paint ${Math.round(paint)} ms; long tasks ${long || 'none'}\n    ${files.join('\n    ')}`);
+    console.log(`  ${label}: page parsed ${Math.round(parsed)} ms, first paint ${Math.round(paint)} ms; long tasks ${long || 'none'}\n    ${files.join('\n    ')}`);
   }
   return Math.max(0, ...tasks.map(([, d]) => d));
 }

@@ -7,7 +7,10 @@ import { startApp } from './core/start';
 import { setPlatform } from './platform';
 import { createWebPlatform, type WebPlatform } from './platform/web';
 import { adjustKit } from './platform/kitAdjust';
-import { ENTRY_ROUTE, routePaths } from './routes';
+import { ENTRY_ROUTE, findRoute, routePaths } from './routes';
+import { startScreen } from './pages/splash/useSplash';
+import { storedGroupId } from './store/keys';
+import { storage } from './store/storage';
 import './styles/base.css';
 
 noteShellSplash();
@@ -19,6 +22,11 @@ void (async () => {
   await nextTask();
   const p = createWebPlatform({ routes: routePaths });
   setPlatform(p);
+  // The screen the splash leads to is built during its second; its code, fetched with the page, is
+  // made ready now, in a task of its own, while the rest of the start runs.
+  void findRoute(startScreen(storage.get<unknown>('AgentId', ''), storedGroupId()))
+    ?.component?.()
+    .catch(() => undefined);
   await nextTask();
   // Mounted before any screen is open, beside the page's splash, which stays on top: the frame of
   // the app and its first screen are each a task of their own.
@@ -32,9 +40,9 @@ void (async () => {
     openFirstScreen: () => p.navigation.start(ENTRY_ROUTE),
     between: nextTask,
   });
-  // The first screen is drawn now (the splash, the same as the page's): the page's own goes.
+  // The splash screen takes the page's own over; any other first screen replaces it.
+  if (p.navigation.top()?.entry.route !== ENTRY_ROUTE) removeShellSplash();
   await nextTask();
-  removeShellSplash();
   adjustKit();
   afterFirstScreen(p, () => {
     void p.notices.preload();

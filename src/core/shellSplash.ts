@@ -1,5 +1,6 @@
 // The page draws the splash screen itself (index.html) while the app's scripts are on their way;
-// the app's splash screen takes it over. For the user the splash opened when the page drew it.
+// the app's splash screen takes it over, as it is: the page's drawing stays on screen, over the
+// app, until the splash screen goes. For the user the splash opened when the page drew it.
 
 let drawnAt: number | undefined;
 
@@ -29,7 +30,12 @@ export function appRoot(doc: Document = document): HTMLElement {
   return root;
 }
 
-/** Once the app shows its first screen: the page's splash is no longer needed. */
+/** Whether the page's own splash is on screen. */
+export function shellSplashShown(doc: Document = document): boolean {
+  return !!doc.querySelector('[data-shell-splash]');
+}
+
+/** Once the splash screen goes (or the app opened another screen first). */
 export function removeShellSplash(doc: Document = document): void {
   doc.querySelector('[data-shell-splash]')?.remove();
 }
