@@ -397,7 +397,7 @@ async function main() {
   const work = mkdtempSync(join(tmpdir(), 'kovana-startup-'));
   const appDist = join(work, 'app');
   const floorDist = join(work, 'floor');
-  await viteBuild({ root, configFile: join(root, 'vite.config.ts'), outDir: appDist });
+  await viteBuild({ root, configFile: join(root, 'vite.config.ts'), outDir: appDist, plain: !!process.env.STARTUP_PLAIN });
   await viteBuild({ root: join(root, 'bench', 'floor'), configFile: false, outDir: floorDist });
 
   const standIn = await startStandIn({ port: 0, dbFile: ':memory:', staticDir: appDist, quiet: true });
