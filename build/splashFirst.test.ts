@@ -26,11 +26,11 @@ describe('the page’s scripts', () => {
       <link rel="modulepreload" crossorigin href="./assets/startup-B.js">
   </head><body><main></main></body></html>`;
 
-  it('are asked for by the page’s own loader at the end of the page, the style sheets left as they are', () => {
+  it('are asked for by the page’s own loader ahead of the style sheets, which stay as they are', () => {
     const out = scriptsAfterFirstPaint(built);
     expect(out).not.toMatch(/<script type="module"|rel="modulepreload"/);
     expect(out).toContain('<link rel="stylesheet" crossorigin href="./assets/index-A.css">');
-    expect(out.indexOf('["./assets/index-A.js"], ["./assets/startup-B.js"]')).toBeGreaterThan(out.indexOf('<main>'));
+    expect(out.indexOf('["./assets/index-A.js"], ["./assets/startup-B.js"]')).toBeLessThan(out.indexOf('<link rel="stylesheet"'));
     expect(scriptsAfterFirstPaint('<html><body></body></html>')).toBe('<html><body></body></html>');
   });
 
@@ -38,7 +38,7 @@ describe('the page’s scripts', () => {
     ['a first visit', false, 'visible', true],
     ['a visit the worker answers', true, 'visible', false],
     ['a page opened out of sight', true, 'hidden', true],
-  ])('on %s load at once: %s', (_name, controlled, visibility, atOnce) => {
+  ])('on %s asks at once: %s', (_name, controlled, visibility, atOnce) => {
     const script = /<script>([\s\S]*?)<\/script>/.exec(scriptsAfterFirstPaint(built))![1];
     const added: string[] = [];
     const frames: Array<() => void> = [];

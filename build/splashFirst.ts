@@ -41,7 +41,7 @@ const MODULE_SCRIPT = /\s*<script type="module" crossorigin src="([^"]+)"><\/scr
 const MODULE_PRELOAD = /\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g;
 
 /**
- * `html` with its module scripts asked for by a small script at the end of the page: at once on a
+ * `html` with its module scripts asked for by a small script of the page's own: at once on a
  * first visit, when they come over the network, but after the first paint when the service worker
  * keeps them. Kept, they arrive at once, and compiling them would hold back the page's parsing and
  * with it the splash (and the start of its second) by as long.
@@ -62,7 +62,11 @@ export function scriptsAfterFirstPaint(html: string): string {
     `      if (kept && document.visibilityState === 'visible') requestAnimationFrame(function () { setTimeout(load, 0); });\n` +
     `      else load();\n` +
     `    })(${JSON.stringify(entries)}, ${JSON.stringify(preloads)});</script>\n  `;
-  return html.replace(MODULE_SCRIPT, '').replace(MODULE_PRELOAD, '').replace('</body>', `  ${loader}</body>`);
+  // Where the entry was, ahead of the style sheets: a script after them would wait for them.
+  let first = true;
+  return html
+    .replace(MODULE_SCRIPT, () => (first ? ((first = false), `\n    ${loader.trimEnd()}`) : ''))
+    .replace(MODULE_PRELOAD, '');
 }
 
 export function splashFirst(): Plugin {
