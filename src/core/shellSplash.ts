@@ -6,7 +6,7 @@ let drawnAt: number | undefined;
 
 /** Before the app mounts: notes when the page's own splash was drawn, if it was. */
 export function noteShellSplash(doc: Document = document, perf: Performance = performance): void {
-  if (!doc.querySelector('[data-shell-splash]')) return;
+  if (!shellSplashShown(doc)) return;
   const paint = perf.getEntriesByName('first-contentful-paint')[0];
   drawnAt = paint ? paint.startTime : perf.now();
 }
@@ -30,9 +30,9 @@ export function appRoot(doc: Document = document): HTMLElement {
   return root;
 }
 
-/** Whether the page's own splash is on screen. */
+/** Whether the page's own splash is on screen (an address naming another screen hides it). */
 export function shellSplashShown(doc: Document = document): boolean {
-  return !!doc.querySelector('[data-shell-splash]');
+  return !!doc.querySelector('[data-shell-splash]') && !doc.documentElement.hasAttribute('data-no-splash');
 }
 
 /** Once the splash screen goes (or the app opened another screen first). */
