@@ -9,8 +9,8 @@ import { createWebPlatform, type WebPlatform } from './platform/web';
 import { adjustKit } from './platform/kitAdjust';
 import { ENTRY_ROUTE, findRoute, routePaths } from './routes';
 import { startScreen } from './pages/splash/useSplash';
-import { storedGroupId } from './store/keys';
-import { storage } from './store/storage';
+import { storedGroupId } from './storage/keys';
+import { storage } from './storage/storage';
 import './styles/base.css';
 
 noteShellSplash();

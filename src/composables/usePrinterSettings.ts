@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef } from 'vue';
 import { platform, type PrinterInfo, type PrinterKind, type ReceiptDoc } from '@/platform';
-import { showToast } from '@/utils/app';
+import { showToast } from '@/services/app';
 import type { PaperWidth } from '@/utils/receipt';
 import { completeSlip, printSlip, readPrinterSettings, writePrinterSettings, type SlipDraft } from './useSlipPrint';
 

@@ -1,7 +1,7 @@
 import { computed, getCurrentScope, onScopeDispose, reactive, ref, shallowRef } from 'vue';
 import { platform, type PageOptions } from '@/platform';
 import { useSessionStore } from '@/store';
-import { showSuccess, showToast, showToastFn } from '@/utils/app';
+import { showSuccess, showToast, showToastFn } from '@/services/app';
 import { cleanRefundAmount, readAmount, refundableAmount, typingRefundAmount } from '@/utils/money';
 import { isOutcomeUnknown, settleUnknown, type Outcome } from '@/utils/request/outcome';
 import {

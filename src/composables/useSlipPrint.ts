@@ -1,8 +1,8 @@
 import { config } from '@/config';
 import { platform, type PrintFailure, type ReceiptDoc } from '@/platform';
 import { UserApi } from '@/api';
-import { storedGroupId } from '@/store/keys';
-import { get } from '@/store/storage';
+import { storedGroupId } from '@/storage/keys';
+import { get } from '@/storage/storage';
 import { dateFormat } from '@/utils';
 import { layoutSlip, PAPER_COLUMNS, type PaperWidth, type Slip } from '@/utils/receipt';
 

@@ -10,7 +10,7 @@ import {
   AUTH_PRINT_WEEKLY_SETTLE,
   checkPermission,
   showSuccess,
-} from '@/utils/app';
+} from '@/services/app';
 import { isOutcomeUnknown, settleUnknown } from '@/utils/request/outcome';
 import { billRows, REGION_REFUND_CHANNEL_ORDER, type Bill, type BillLayoutOptions, type BillSettings } from './billLayout';
 import { roundBill } from './billNumbers';

@@ -1,9 +1,9 @@
 import { computed, getCurrentScope, onScopeDispose, ref } from 'vue';
 import { CashierApi } from '@/api';
 import { onHide, onLoad, onShow, onUnload, platform, type PageEntry, type PageOptions, type TimerId } from '@/platform';
-import { remove, set } from '@/store/storage';
-import { msgSpeak } from '@/utils/jpushModule';
-import { detailHidden, detailShown } from '@/utils/announcements';
+import { remove, set } from '@/storage/storage';
+import { msgSpeak } from '@/services/jpushModule';
+import { detailHidden, detailShown } from '@/services/announcements';
 import { CLERK_DISPLAY, recordType } from '@/components/recordDisplay';
 import { useRecordDetail, RETURN_DELAY, type RecordDetailVariant } from '@/composables/useRecordDetail';
 

@@ -14,8 +14,8 @@ import {
   showError,
   showToast,
   type CouponType,
-} from '@/utils/app';
-import { msgSpeak } from '@/utils/jpushModule';
+} from '@/services/app';
+import { msgSpeak } from '@/services/jpushModule';
 import { classificationError, classifyCode, hasMoney, pickupErrorText, verifiedByAmount } from './classify';
 import { HISTORY_MEMBERS } from '@/composables/verifyHistories';
 import {

@@ -3,7 +3,7 @@ import { WriteOffApi } from '@/api';
 import { useCameraScan } from '@/composables/useCameraScan';
 import { onUnload } from '@/platform';
 import { useSessionStore } from '@/store';
-import { navTo, showError } from '@/utils/app';
+import { navTo, showError } from '@/services/app';
 import { SUCCESS_ROUTE } from '../useVerifyHub';
 import { HISTORY_MEMBERS } from '@/composables/verifyHistories';
 import { findInHistory, noteSlip, settleLostVerification, useBusy } from '../verifyFlow';

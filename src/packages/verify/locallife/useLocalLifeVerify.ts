@@ -2,7 +2,7 @@ import { reactive, ref } from 'vue';
 import { LocalLifeApi } from '@/api';
 import { useCameraScan } from '@/composables/useCameraScan';
 import { onUnload, platform } from '@/platform';
-import { navTo } from '@/utils/app';
+import { navTo } from '@/services/app';
 import { HISTORY_MEMBERS } from '@/composables/verifyHistories';
 import { cannotTell, findInHistory, noteSlip, notVerifiedFound, settleLostVerification, useBusy, useErrorModel, verifiedFound } from '../verifyFlow';
 import { RE_READ } from '@/utils/request/outcome';

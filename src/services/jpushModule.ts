@@ -1,16 +1,16 @@
 import { userApi } from '@/api/lazy';
 import { platform } from '@/platform';
 import type { PushNotification } from '@/platform';
-import { get, set } from '@/store/storage';
-import { SESSION_SECONDS } from '@/store/keys';
+import { get, set } from '@/storage/storage';
+import { SESSION_SECONDS } from '@/storage/keys';
 import { isEmpty } from '@/utils';
-import { navTo } from '@/utils/app';
-import { claimPayment, detailShowing } from '@/utils/announcements';
+import { navTo } from '@/services/app';
+import { claimPayment, detailShowing } from '@/services/announcements';
 import { voiceAnnouncements } from '@/store/counterSettings';
 import { createLogger } from '@/utils/logger';
-import { pushConnectionChanged, resetPushLinkForTests } from '@/utils/pushLink';
+import { pushConnectionChanged, resetPushLinkForTests } from '@/services/pushLink';
 
-const logger = createLogger('utils/jpushModule');
+const logger = createLogger('services/jpushModule');
 
 export const DETAIL_ROUTE = 'packages/query/detail';
 /** How long a refund notice for this device waits before its record opens. */

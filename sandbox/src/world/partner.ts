@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Context } from './context.js';
+import type { Context } from '../context.js';
 import { escapeHtml } from './demoCodes.js';
 
 /**

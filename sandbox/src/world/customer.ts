@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { yuan } from './amount.js';
-import { type Context, Refusal } from './context.js';
-import { loadDemoData } from './seed.js';
-import { type DemoPayCode, demoPayCodes } from './seeds/cashier.js';
+import { yuan } from '../data/amount.js';
+import { type Context, Refusal } from '../context.js';
+import { loadDemoData } from '../data/seed.js';
+import { type DemoPayCode, demoPayCodes } from '../data/seeds/cashier.js';
 
 /**
  * The customer on the other side of a pay code: whether the phone pays, never pays, or the payment is

@@ -1,4 +1,4 @@
-import { Refusal } from './context.js';
+import { Refusal } from '../context.js';
 
 /** Whole fen as the yuan text the client shows and speaks: 1250 → "12.50". */
 export function yuan(fen: number): string {

@@ -3,9 +3,9 @@
  * account may not use, but anyone holding a session can call the server directly. An account record
  * carries its permission nodes and switches as 0 or 1 (`rights` of `shop_users` and `region_users`).
  */
-import type { Context, Subject } from './context.js';
-import type { Params } from './envelope.js';
-import { RIGHT_NAMES } from './facts.js';
+import type { Context, Subject } from '../context.js';
+import type { Params } from '../protocol/envelope.js';
+import { RIGHT_NAMES } from '../facts.js';
 
 export type Right = (typeof RIGHT_NAMES)[number];
 

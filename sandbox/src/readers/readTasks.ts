@@ -1,6 +1,6 @@
-import type { Db } from './db.js';
-import { sumBill } from './ops/bills.js';
-import { pageRows } from './ops/records.js';
+import type { Db } from '../data/db.js';
+import { sumBill } from '../ops/bills.js';
+import { pageRows } from '../ops/records.js';
 
 /** The readings a reader thread can do, by name: each takes the connection and plain data. */
 export const readTasks = {

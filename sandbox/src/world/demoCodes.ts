@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import QRCode from 'qrcode';
-import { type DemoCode, loadDemoData } from './seed.js';
+import { type DemoCode, loadDemoData } from '../data/seed.js';
 
 /**
  * A page of every demo code as a picture, for a second screen or a print-out in front of the phone's

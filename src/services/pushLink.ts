@@ -1,9 +1,9 @@
 import { getCurrentScope, onScopeDispose, reactive, readonly, ref, watch, type Ref } from 'vue';
 import { platform } from '@/platform';
-import { get } from '@/store/storage';
+import { get } from '@/storage/storage';
 import { dateFormat, isEmpty } from '@/utils';
-import { announcedPayment, claimPayment } from '@/utils/announcements';
-import { AUTH_PAY_QUERY, checkPermission, navTo } from '@/utils/app';
+import { announcedPayment, claimPayment } from '@/services/announcements';
+import { AUTH_PAY_QUERY, checkPermission, navTo } from '@/services/app';
 import { createLogger } from '@/utils/logger';
 
 // Whether payment notices can reach this device. While the push connection is down no payment is
@@ -12,7 +12,7 @@ import { createLogger } from '@/utils/logger';
 // are read from the records list and counted in one notice; they are recorded as announced, so a
 // notice delivered late for one of them (or anything else) does not speak it afterwards.
 
-const logger = createLogger('utils/pushLink');
+const logger = createLogger('services/pushLink');
 
 export const PUSH_DOWN_TEXT = '实时到账通知已断开，正在重连…';
 /** How long the connection may be down before the screens say so (a short drop goes unmentioned). */

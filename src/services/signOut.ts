@@ -1,9 +1,9 @@
 import { useSessionStore } from '@/store';
 import { LOGIN_ROUTE } from '@/routeNames';
-import { navTo } from '@/utils/app';
+import { navTo } from '@/services/app';
 import { createLogger } from '@/utils/logger';
 
-const log = createLogger('utils/signOut');
+const log = createLogger('services/signOut');
 
 /**
  * The sign-out of the home and account screens: ends the session, then the login screen replaces

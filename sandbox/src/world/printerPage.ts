@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Context } from './context.js';
+import type { Context } from '../context.js';
 
 // The store printers of the stand-in: every accepted print job, newest first, with the receipt as
 // the printer would put it on paper. A page for people, so a clerk can see what was printed.

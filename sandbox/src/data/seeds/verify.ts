@@ -1,4 +1,4 @@
-import { timeText as stamp } from '../facts.js';
+import { timeText as stamp } from '../../facts.js';
 import type { DemoCode } from '../seed.js';
 import type { SeedContext } from './types.js';
 

@@ -1,4 +1,4 @@
-import { type Context, Refusal } from './context.js';
+import { type Context, Refusal } from '../context.js';
 import { statement } from './db.js';
 
 // The accounts as the operations look them up: a clerk with the store and merchant they work for, a

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { Context } from './context.js';
-import type { Db } from './db.js';
+import type { Context } from '../context.js';
+import type { Db } from '../data/db.js';
 import type { ReadTaskName, ReadTasks } from './readTasks.js';
 
 /**

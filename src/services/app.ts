@@ -5,7 +5,7 @@ import { createLogger } from '@/utils/logger';
 import { isRequestError } from '@/utils/request/errors';
 import { NETWORK_NOTICE_MS } from '@/utils/request/rules';
 
-const logger = createLogger('utils/app');
+const logger = createLogger('services/app');
 
 // ---- permission nodes ---------------------------------------------------------------------------
 

@@ -9,7 +9,7 @@ import { seedRecords } from './seeds/records.js';
 import { seedVerify } from './seeds/verify.js';
 import { checkVoucherCode, prepareVoucherSeed, seedVouchers } from './seeds/vouchers.js';
 import { sandboxRoot } from './settings.js';
-import { RIGHT_NAMES } from './facts.js';
+import { RIGHT_NAMES } from '../facts.js';
 
 export interface DemoAccount {
   role: 'clerk' | 'manager';

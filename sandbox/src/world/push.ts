@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { Clock } from './context.js';
-import type { Db } from './db.js';
-import { Bucket, KeyedBuckets } from './guards.js';
+import type { Clock } from '../context.js';
+import type { Db } from '../data/db.js';
+import { Bucket, KeyedBuckets } from '../guards/buckets.js';
 
 export interface PushExtras {
   order_id: string | number;

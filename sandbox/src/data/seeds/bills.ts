@@ -1,4 +1,4 @@
-import { BILL_FLAGS, flagsKey } from '../facts.js';
+import { BILL_FLAGS, flagsKey } from '../../facts.js';
 import type { SeedContext } from './types.js';
 
 // The bill settings of each demo store, and a handful of collections with the card kinds and the

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Context, Subject } from './context.js';
+import type { Context, Subject } from '../context.js';
 
 export const SESSION_SECONDS = 2592000;
 

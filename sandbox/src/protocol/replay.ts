@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { Answer } from './context.js';
-import type { Db } from './db.js';
-import { KeyedBuckets } from './guards.js';
+import type { Answer } from '../context.js';
+import type { Db } from '../data/db.js';
+import { KeyedBuckets } from '../guards/buckets.js';
 
 /**
  * The replay record: every accepted envelope's noise, kept in the data file until its timestamp has left

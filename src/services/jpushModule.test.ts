@@ -77,7 +77,7 @@ describe('start-up', () => {
     // It runs over whatever screen shows, so it draws no loading indicator there.
     expect(p.notices.loading).toEqual([]);
     vi.setSystemTime(Date.now() + 2592000 * 1000);
-    const { get } = await import('@/store/storage');
+    const { get } = await import('@/storage/storage');
     expect(get('registerID', 'expired')).toBe('expired');
   });
 

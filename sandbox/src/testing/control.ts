@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { Context } from './context.js';
-import { registerCustomerControl } from './customer.js';
+import type { Context } from '../context.js';
+import { registerCustomerControl } from '../world/customer.js';
 import { DEFAULT_DELAY_MS, type FaultBook, normalisePath, parseFault } from './faults.js';
-import { setAppSetting } from './ops/user.js';
-import type { Received } from './protocol.js';
-import type { PushExtras } from './push.js';
+import { setAppSetting } from '../ops/user.js';
+import type { Received } from '../protocol/protocol.js';
+import type { PushExtras } from '../world/push.js';
 
 export interface ControlOptions {
   faults: FaultBook;

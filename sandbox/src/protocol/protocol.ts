@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { CATALOGUE, type CatalogueEntry } from './catalogue.js';
-import { type Answer, type Context, type Handler, Refusal, type Subject, fail } from './context.js';
+import { type Answer, type Context, type Handler, Refusal, type Subject, fail } from '../context.js';
 import { type Params, aesDecrypt, aesEncrypt, isDropped, md5Upper, sign } from './envelope.js';
-import type { FaultBook } from './faults.js';
+import type { FaultBook } from '../testing/faults.js';
 import { KEYED_PATHS, requestKey } from './replay.js';
-import { OPERATION_RIGHTS, sessionRefusal } from './rights.js';
+import { OPERATION_RIGHTS, sessionRefusal } from '../guards/rights.js';
 import { lookupSession } from './sessions.js';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded';

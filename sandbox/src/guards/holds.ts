@@ -9,9 +9,9 @@
  * Counts and holds are rows of the data file, so they outlast a restart, and each key's row is its own:
  * no caller's failures can push out another's hold. Rows are forgotten a day after their last use.
  */
-import { type Call, Refusal } from './context.js';
-import { type Db, statement } from './db.js';
-import { dummyHash, verifySecret } from './passwords.js';
+import { type Call, Refusal } from '../context.js';
+import { type Db, statement } from '../data/db.js';
+import { dummyHash, verifySecret } from '../data/passwords.js';
 
 export type HoldKind = 'account' | 'card' | 'address' | 'cardSession' | 'cardAccount' | 'cardAddress';
 

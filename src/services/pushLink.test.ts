@@ -6,7 +6,7 @@ import '@/api/cashier';
 import '@/api/user';
 import { claimPayment } from './announcements';
 import { initJpush } from './jpushModule';
-import { dateFormat } from './index';
+import { dateFormat } from '../utils/index';
 import { effectScope } from 'vue';
 import { pollingOrder, usePushDownBar } from './pushLink';
 
