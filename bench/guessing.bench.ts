@@ -11,8 +11,8 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import type { HoldOptions } from '../sandbox/src/holds';
-import { hashingStats } from '../sandbox/src/passwords';
+import type { HoldOptions } from '../sandbox/src/guards/holds';
+import { hashingStats } from '../sandbox/src/data/passwords';
 import { type StandIn, startStandIn } from '../sandbox/src/server';
 import { Caller, DEMO } from '../sandbox/test/helpers/client';
 

@@ -1,6 +1,8 @@
-// Start-up on a cheap phone: this app's fresh start to a usable login screen beside the least a
-// Vue page can do (a page with one input and one button, built here from bench/floor/), both in
-// Chromium under a slow phone's network and CPU. Run with `npm run bench`.
+// Start-up on a cheap phone: this app's start to a usable login screen, fresh and kept by its
+// service worker, beside the least a start with a one-second splash can do (bench/splashFloor/: a
+// static page that draws its splash at its first paint and its login 1000 ms later, also fresh and
+// kept by a worker of its own) and beside the least a Vue page can do (bench/floor/: one input and one
+// button), all in Chromium under a slow phone's network and CPU. Run with `npm run bench`.
 //
 // "Usable" is the same test for both pages, checked at every frame and DOM change: the "登 录"
 // button and the user-name input are rendered, shown, enabled (the input not read-only) and each is
@@ -9,7 +11,7 @@
 //
 // Both servers sit behind one small gzip proxy (as any real host compresses), which also counts the
 // bytes that cross the network: the page's own requests and the service worker's.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,11 +23,18 @@ import Fastify from 'fastify';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { startStandIn } from '../sandbox/src/server';
+import { TRACE_CATEGORIES, traceWindow, USABLE_MARK } from './traceWindow';
 import { viteBuild } from './viteBuild';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const RUNS = Math.max(5, Number(process.env.STARTUP_RUNS) || 7);
 const SPLASH_MS = 1000;
+// STARTUP_TRACE set: after the timed runs, one more start of the app (fresh and repeat) under a
+// trace, which slows it: told as the last moments before usable, and kept in the folder
+// STARTUP_TRACE names (when it names one) to open in a performance panel.
+const TRACE = process.env.STARTUP_TRACE;
+const TRACE_DIR = TRACE && TRACE !== '1' ? resolve(TRACE) : '';
+const TRACE_WINDOW_MS = 200;
 
 // The mobile throttling of the usual page-speed audits: 150 ms round trip, 1.6 Mbps down,
 // 750 kbps up, the CPU slowed four times.
@@ -47,8 +56,8 @@ const gzipSize = (buf: Buffer | string) => gzipSync(buf).length;
 function initialJs(dist: string): number {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const urls = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)) urls.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)) urls.add(m[1]);
+  // Named in tags or in the page's own loader.
+  for (const m of html.matchAll(/["'](\.?\/?assets\/[^"']+\.js)["']/g)) urls.add(m[1]);
   let total = 0;
   for (const u of urls) total += gzipSize(readFileSync(join(dist, u.replace(/^\.?\//, ''))));
   return total;
@@ -176,14 +185,22 @@ const USABLE_WATCH = `(() => {
     const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
     return !!top && (top === el || el.contains(top));
   };
+  // Content made inert takes no tap and no key: such a login is not usable whatever it looks like.
+  // Tested first, as it is cheap: the layout reads of \`shown\` would otherwise run at every change
+  // of a page that builds its login out of reach, and slow down what they measure.
+  const reachable = (el) => !!el && !el.closest('[inert]');
   const usable = () => {
-    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '登 录');
     const input = document.querySelector('input[placeholder="请输入用户名"]');
-    return shown(button) && shown(input);
+    if (!reachable(input)) return false;
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '登 录');
+    return reachable(button) && shown(button) && shown(input);
   };
   const check = () => {
     if (window.__usableAt !== undefined) return;
-    if (document.documentElement && usable()) window.__usableAt = performance.now();
+    if (document.documentElement && usable()) {
+      window.__usableAt = performance.now();
+      performance.mark('${USABLE_MARK}');
+    }
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
@@ -277,16 +294,17 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
  * each long task, to see where a start spends its time.
  */
 async function longestTask(page: Page, label: string): Promise<number> {
-  const { tasks, paint, files } = await page.evaluate(() => ({
+  const { tasks, paint, parsed, files } = await page.evaluate(() => ({
     tasks: (window as unknown as { __longTasks?: [number, number][] }).__longTasks ?? [],
     paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    parsed: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.domInteractive ?? NaN,
     files: performance
       .getEntriesByType('resource')
       .map((e) => `${e.name.split('/').pop()} ${Math.round(e.startTime)}–${Math.round((e as PerformanceResourceTiming).responseEnd)}`),
   }));
   if (process.env.STARTUP_DETAIL) {
     const long = tasks.map(([at, d]) => `${Math.round(d)} ms at ${Math.round(at)}`).join(', ');
-    console.log(`  ${label}: first paint ${Math.round(paint)} ms; long tasks ${long || 'none'}\n    ${files.join('\n    ')}`);
+    console.log(`  ${label}: page parsed ${Math.round(parsed)} ms, first paint ${Math.round(paint)} ms; long tasks ${long || 'none'}\n    ${files.join('\n    ')}`);
   }
   return Math.max(0, ...tasks.map(([, d]) => d));
 }
@@ -325,16 +343,67 @@ const median = (xs: number[]) => {
 const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
 const ms = (t: number) => `${Math.round(t)} ms`;
 
+/** A first visit, then the next start once the page's worker keeps what it needs. */
+async function visitTwice(
+  browser: Browser,
+  url: string,
+  proxy: Proxy,
+  quietMs: number,
+  trace = false,
+): Promise<{ fresh: Visit; again: Visit }> {
+  const context = await newContext(browser);
+  const visit = async (page: Page, label: string): Promise<Visit> => {
+    if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    const usable = await timeToUsable(page, url);
+    const longest = await longestTask(page, label);
+    if (trace) {
+      const raw = String(await browser.stopTracing());
+      if (TRACE_DIR) writeFileSync(join(TRACE_DIR, `${label.replace(/ /g, '-')}.json`), raw);
+      console.log(`  ${label}, the last ${TRACE_WINDOW_MS} ms before usable (from the navigation's start; task, length, what ran):`);
+      for (const l of traceWindow(raw, usable, TRACE_WINDOW_MS)) console.log(`    ${l}`);
+    }
+    return { usable, longest, bytes: 0, requests: [] };
+  };
+  try {
+    proxy.reset();
+    const first = await throttledPage(context);
+    const fresh = await visit(first.page, 'fresh start');
+    // A first visit ends when the worker has what it keeps and the line is quiet.
+    if (!(await workerActive(first.page))) throw new Error(`the service worker of ${url} did not install`);
+    await proxy.idle(quietMs);
+    fresh.bytes = proxy.bytes();
+    await first.page.close();
+
+    proxy.reset();
+    const second = await throttledPage(context);
+    const again = await visit(second.page, 'repeat visit');
+    await proxy.idle(1000);
+    again.bytes = proxy.bytes();
+    again.requests = proxy.requests();
+    return { fresh, again };
+  } finally {
+    await context.close();
+  }
+}
+
+interface Visit {
+  usable: number;
+  longest: number;
+  bytes: number;
+  requests: string[];
+}
+
 async function main() {
   const work = mkdtempSync(join(tmpdir(), 'kovana-startup-'));
   const appDist = join(work, 'app');
   const floorDist = join(work, 'floor');
-  await viteBuild({ root, configFile: join(root, 'vite.config.ts'), outDir: appDist });
+  await viteBuild({ root, configFile: join(root, 'vite.config.ts'), outDir: appDist, plain: !!process.env.STARTUP_PLAIN });
   await viteBuild({ root: join(root, 'bench', 'floor'), configFile: false, outDir: floorDist });
 
   const standIn = await startStandIn({ port: 0, dbFile: ':memory:', staticDir: appDist, quiet: true });
   const floorServer = Fastify({ logger: false });
   await floorServer.register(fastifyStatic, { root: floorDist, prefix: '/' });
+  await floorServer.register(fastifyStatic, { root: join(root, 'bench', 'splashFloor'), prefix: '/splash/', decorateReply: false });
   const floorAddress = await floorServer.listen({ port: 0, host: '127.0.0.1' });
   const appProxy = await startProxy(standIn.port);
   const floorProxy = await startProxy(Number(new URL(floorAddress).port));
@@ -343,17 +412,14 @@ async function main() {
   const browser = await launchChromium(debugPort);
   const devtools = await throttleServiceWorkers(debugPort);
 
-  const app: number[] = [];
   const floor: number[] = [];
-  const repeat: number[] = [];
-  const firstBytes: number[] = [];
-  const repeatBytes: number[] = [];
-  const longest: number[] = [];
-  const repeatLongest: number[] = [];
-  let repeatRequests: string[] = [];
+  const splash: number[] = [];
+  const splashKept: number[] = [];
+  const app: Visit[] = [];
+  const repeat: Visit[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
-      // The floor and the app take turns, so a slow moment of the machine hits both alike.
+      // The floors and the app take turns, so a slow moment of the machine hits all alike.
       {
         const context = await newContext(browser);
         const { page } = await throttledPage(context);
@@ -361,31 +427,24 @@ async function main() {
         await context.close();
       }
       {
-        const context = await newContext(browser);
-        appProxy.reset();
-        const first = await throttledPage(context);
-        app.push(await timeToUsable(first.page, `${appProxy.url}/`));
-        longest.push(await longestTask(first.page, 'fresh start'));
-        // A first visit ends when the worker has what it keeps and the line is quiet.
-        if (!(await workerActive(first.page))) throw new Error('the service worker did not install');
-        await appProxy.idle(1500);
-        firstBytes.push(appProxy.bytes());
-        await first.page.close();
-
-        // The next start of the installed app.
-        appProxy.reset();
-        const again = await throttledPage(context);
-        repeat.push(await timeToUsable(again.page, `${appProxy.url}/`));
-        repeatLongest.push(await longestTask(again.page, 'repeat visit'));
-        await appProxy.idle(1000);
-        repeatBytes.push(appProxy.bytes());
-        repeatRequests = appProxy.requests();
-        await context.close();
+        const { fresh, again } = await visitTwice(browser, `${floorProxy.url}/splash/`, floorProxy, 500);
+        splash.push(fresh.usable);
+        splashKept.push(again.usable);
+      }
+      {
+        const { fresh, again } = await visitTwice(browser, `${appProxy.url}/`, appProxy, 1500);
+        app.push(fresh);
+        repeat.push(again);
       }
       process.stdout.write(
-        `run ${i + 1}/${RUNS}: floor ${ms(floor[i])}, app ${ms(app[i])}, repeat ${ms(repeat[i])}; ` +
-          `longest task ${ms(longest[i])}, repeat ${ms(repeatLongest[i])}\n`,
+        `run ${i + 1}/${RUNS}: splash floor ${ms(splash[i])}, kept ${ms(splashKept[i])}; app ${ms(app[i].usable)}, ` +
+          `repeat ${ms(repeat[i].usable)}; longest task ${ms(app[i].longest)}, repeat ${ms(repeat[i].longest)}; bare floor ${ms(floor[i])}\n`,
       );
+    }
+    if (TRACE) {
+      if (TRACE_DIR) mkdirSync(TRACE_DIR, { recursive: true });
+      console.log('traced start of the app (slower than the timed ones):');
+      await visitTwice(browser, `${appProxy.url}/`, appProxy, 1500, true);
     }
   } finally {
     devtools.close();
@@ -397,22 +456,28 @@ async function main() {
   }
 
   const f = median(floor);
-  const a = median(app);
-  const r = median(repeat);
+  const sf = median(splash);
+  const sk = median(splashKept);
+  const a = median(app.map((v) => v.usable));
+  const r = median(repeat.map((v) => v.usable));
   const budget = f + SPLASH_MS;
+  const longest = app.map((v) => v.longest);
+  const repeatLongest = repeat.map((v) => v.longest);
+  const repeatRequests = repeat[repeat.length - 1].requests;
   const js = initialJs(appDist);
-  const bytes = median(firstBytes);
   const line = (label: string, value: string, target = '') => console.log(`${label.padEnd(40)} ${value.padStart(10)}   ${target}`);
+  const against = (t: number) => `${(t / budget).toFixed(2)}× (bare Vue page + 1000 ms)`;
   console.log(`\nstart-up, median of ${RUNS}; network ${NETWORK.latency} ms RTT, 1.6 Mbps down, 750 kbps up; CPU ${CPU_RATE}× slower`);
-  line('floor: bare Vue page usable', ms(f));
-  line('floor + splash (1000 ms)', ms(budget));
-  line('app: fresh start, login usable', ms(a), `${(a / budget).toFixed(2)}× (floor + 1000 ms); target ≤ 1.10×`);
-  line('app: repeat visit, login usable', ms(r), `${(r / budget).toFixed(2)}× (floor + 1000 ms); target ≤ 1.10×`);
+  line('splash floor: fresh, login usable', ms(sf));
+  line('splash floor: kept by its worker', ms(sk));
+  line('app: fresh start, login usable', ms(a), `${(a / sf).toFixed(2)}× splash floor; target ≤ 1.05×; ${against(a)}`);
+  line('app: repeat visit, login usable', ms(r), `${(r / sk).toFixed(2)}× splash floor kept; target ≤ 1.05×; ${against(r)}`);
   line('longest task until usable, fresh start', ms(median(longest)), `(worst ${ms(Math.max(...longest))}); target ≤ 50 ms`);
-  line('longest task until usable, repeat visit', ms(median(repeatLongest)), `(worst ${ms(Math.max(...repeatLongest))})`);
-  line('first visit bytes (gzip, precache incl.)', kb(bytes), 'target ≤ 150 KB');
+  line('longest task until usable, repeat visit', ms(median(repeatLongest)), `(worst ${ms(Math.max(...repeatLongest))}); target ≤ 50 ms`);
+  line('first visit bytes (gzip, precache incl.)', kb(median(app.map((v) => v.bytes))), 'target ≤ 150 KB');
   line('initial JS (gzip)', kb(js), 'target ≤ 100 KB');
-  line('repeat visit bytes over the network', kb(median(repeatBytes)), `(${repeatRequests.length} requests: ${repeatRequests.join(', ')})`);
+  line('repeat visit bytes over the network', kb(median(repeat.map((v) => v.bytes))), `(${repeatRequests.length} requests: ${repeatRequests.join(', ')})`);
+  line('bare Vue page usable', ms(f));
   rmSync(work, { recursive: true, force: true });
 }
 

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { importCircles, importGraph, valueImports } from './importGraph';
+import { readFileSync } from 'node:fs';
+import { importCircles, importGraph, layersFromReadme, layerViolations, valueImports } from './importGraph';
 
 const root = `${resolve(__dirname, '..')}/`;
 
@@ -18,6 +19,30 @@ describe('the value imports', () => {
       const i = () => import('./i');
     `;
     expect(valueImports('x.ts', code)).toEqual(['./a', './b', './e', './f', './h', './i']);
+  });
+
+  it('find an arrow that runs up a layer, and a file no layer names', () => {
+    const layers = layersFromReadme(`The layers (top first):
+
+\`\`\`
+screens/          what the clerk sees
+store/ keys.ts    the session
+utils/            helpers
+\`\`\`
+`);
+    expect(layers).toEqual([['screens/'], ['store/', 'keys.ts'], ['utils/']]);
+    const graph = new Map([
+      ['screens/home.ts', ['store/index.ts', 'utils/money.ts']],
+      ['store/index.ts', ['keys.ts', 'utils/money.ts']],
+      ['utils/money.ts', []],
+      ['keys.ts', []],
+    ]);
+    expect(layerViolations(graph, layers)).toEqual({ upward: [], unplaced: [] });
+    // The arrow put in on purpose: a helper reaching up into the session store.
+    graph.set('utils/money.ts', ['store/index.ts']);
+    graph.set('extra/new.ts', []);
+    graph.set('utils/money.test.ts', ['screens/home.ts']);
+    expect(layerViolations(graph, layers)).toEqual({ upward: ['utils/money.ts -> store/index.ts'], unplaced: ['extra/new.ts'] });
   });
 
   it('find a circle, and a chain that only runs down is none', () => {
@@ -40,21 +65,27 @@ describe('the layers run one way', () => {
     expect(importCircles(importGraph(dir, { alias }))).toEqual([]);
   });
 
-  it('only the shell opens the route table, the platform needs no other layer, the request client no store or API, and shared pieces no screen', () => {
+  it.each([
+    ['the app', 'README.md', `${root}src`, `${root}src`],
+    ['the stand-in', 'sandbox/README.md', `${root}sandbox/src`, undefined],
+  ])('%s imports only from its own layer or those below, as its README draws them', (_name, readme, dir, alias) => {
+    const layers = layersFromReadme(readFileSync(`${root}${readme}`, 'utf8'));
+    expect(layers.length).toBeGreaterThan(3);
+    expect(layerViolations(importGraph(dir, { alias }), layers)).toEqual({ upward: [], unplaced: [] });
+  });
+
+  it('keeps the platform to itself and the configuration, and shared pieces off the session store', () => {
     const graph = importGraph(`${root}src`, { alias: `${root}src` });
-    const upward: string[] = [];
+    const crossing: string[] = [];
     for (const [file, targets] of graph) {
       if (file.includes('.test.') || file.includes('__fixtures__')) continue;
       for (const t of targets) {
-        const reachesUp =
-          (t === 'routes.ts' && !['main.ts', 'App.vue'].includes(file)) ||
+        const wrong =
           (file.startsWith('platform/') && !/^(platform|config)\//.test(t)) ||
-          (/^(utils\/request|api)\//.test(file) && t === 'store/index.ts') ||
-          (file.startsWith('utils/request/') && t.startsWith('api/')) ||
-          (/^(components|composables)\//.test(file) && /^(pages|packages)\//.test(t));
-        if (reachesUp) upward.push(`${file} -> ${t}`);
+          (file.startsWith('components/') && t.startsWith('store/'));
+        if (wrong) crossing.push(`${file} -> ${t}`);
       }
     }
-    expect(upward).toEqual([]);
+    expect(crossing).toEqual([]);
   });
 });

@@ -144,3 +144,70 @@ export function importCircles(graph: Map<string, string[]>): string[][] {
   }
   return circles;
 }
+
+/**
+ * The layers of a tree, top first; each is a list of folders (ending in `/`) or files relative to the
+ * tree's root. A file belongs to the layer of its longest matching entry.
+ */
+export type Layers = readonly (readonly string[])[];
+
+/** The layer index of `file`, or -1 where no entry names it. */
+export function layerOf(file: string, layers: Layers): number {
+  let best = -1;
+  let bestLength = -1;
+  layers.forEach((entries, i) => {
+    for (const entry of entries) {
+      const hit = entry.endsWith('/') ? file.startsWith(entry) : file === entry;
+      if (hit && entry.length > bestLength) {
+        best = i;
+        bestLength = entry.length;
+      }
+    }
+  });
+  return best;
+}
+
+/**
+ * The arrows that run against the layers (to a layer above the importer's own), and the files no
+ * layer names, so that a new folder has to be given its place. Tests and their fixtures may reach
+ * anywhere and are left out.
+ */
+export function layerViolations(graph: Map<string, string[]>, layers: Layers): { upward: string[]; unplaced: string[] } {
+  const upward: string[] = [];
+  const unplaced: string[] = [];
+  for (const [file, targets] of graph) {
+    if (file.includes('.test.') || file.includes('__fixtures__')) continue;
+    const own = layerOf(file, layers);
+    if (own < 0) {
+      unplaced.push(file);
+      continue;
+    }
+    for (const t of targets) {
+      const theirs = layerOf(t, layers);
+      if (theirs >= 0 && theirs < own) upward.push(`${file} -> ${t}`);
+    }
+  }
+  return { upward, unplaced };
+}
+
+/**
+ * The layers a README draws: the lines of the fenced block that follows a line ending in
+ * "(top first):", each line one layer, its folders and files first, then what they hold.
+ */
+export function layersFromReadme(text: string): string[][] {
+  const start = text.search(/\(top first\):\s*\n+```/);
+  if (start < 0) throw new Error('no layer drawing "(top first):" followed by a fenced block');
+  const open = text.indexOf('```', start);
+  const body = text.slice(text.indexOf('\n', open) + 1, text.indexOf('\n```', open));
+  return body
+    .split('\n')
+    .map((line) => {
+      const names: string[] = [];
+      for (const word of line.trim().split(/\s+/)) {
+        if (!/^[\w.-]+(\/[\w.-]+)*(\/|\.(ts|mjs|vue))$/.test(word)) break;
+        names.push(word);
+      }
+      return names;
+    })
+    .filter((names) => names.length > 0);
+}

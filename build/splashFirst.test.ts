@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startupPreloads } from './splashFirst';
+import { scriptsAfterFirstPaint, startupPreloads } from './splashFirst';
 
 const page = `<html><head>
     <script type="module" crossorigin src="./assets/index-A.js"></script>
@@ -16,5 +16,50 @@ describe('the page', () => {
     ]);
     expect(out.indexOf('modulepreload')).toBeLessThan(out.indexOf('</head>'));
     expect(startupPreloads(page, ['assets/index-A.js'])).toBe(page);
+  });
+});
+
+describe('the page’s scripts', () => {
+  const built = `<html><head>
+    <script type="module" crossorigin src="./assets/index-A.js"></script>
+    <link rel="stylesheet" crossorigin href="./assets/index-A.css">
+      <link rel="modulepreload" crossorigin href="./assets/startup-B.js">
+  </head><body><main></main></body></html>`;
+
+  it('are asked for by the page’s own loader ahead of the style sheets, which stay as they are', () => {
+    const out = scriptsAfterFirstPaint(built);
+    expect(out).not.toMatch(/<script type="module"|rel="modulepreload"/);
+    expect(out).toContain('<link rel="stylesheet" crossorigin href="./assets/index-A.css">');
+    expect(out.indexOf('["./assets/index-A.js"], ["./assets/startup-B.js"]')).toBeLessThan(out.indexOf('<link rel="stylesheet"'));
+    expect(scriptsAfterFirstPaint('<html><body></body></html>')).toBe('<html><body></body></html>');
+  });
+
+  it.each([
+    ['a first visit', false, 'visible', true],
+    ['a visit the worker answers', true, 'visible', false],
+    ['a page opened out of sight', true, 'hidden', true],
+  ])('on %s asks at once: %s', (_name, controlled, visibility, atOnce) => {
+    const script = /<script>([\s\S]*?)<\/script>/.exec(scriptsAfterFirstPaint(built))![1];
+    const added: string[] = [];
+    const frames: Array<() => void> = [];
+    const timers: Array<() => void> = [];
+    const el = (tag: string) => ({ tag });
+    const env = {
+      navigator: { serviceWorker: controlled ? { controller: {} } : {} },
+      document: {
+        visibilityState: visibility,
+        createElement: el,
+        head: { appendChild: (e: { tag: string; src?: string; href?: string }) => added.push(`${e.tag} ${e.src ?? e.href}`) },
+      },
+      requestAnimationFrame: (cb: () => void) => frames.push(cb),
+      setTimeout: (cb: () => void) => timers.push(cb),
+    };
+    new Function(...Object.keys(env), script)(...Object.values(env));
+    const expected = ['link ./assets/startup-B.js', 'script ./assets/index-A.js'];
+    expect(added).toEqual(atOnce ? expected : []);
+    // After the first frame has been drawn.
+    frames.forEach((f) => f());
+    timers.forEach((t) => t());
+    expect(added).toEqual(expected);
   });
 });

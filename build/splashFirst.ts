@@ -37,6 +37,38 @@ export function startupPreloads(html: string, files: Iterable<string>, base = '.
   return links.length ? html.replace('</head>', `    ${links.join('\n    ')}\n  </head>`) : html;
 }
 
+const MODULE_SCRIPT = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/g;
+const MODULE_PRELOAD = /\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g;
+
+/**
+ * `html` with its module scripts asked for by a small script of the page's own: at once on a
+ * first visit, when they come over the network, but after the first paint when the service worker
+ * keeps them. Kept, they arrive at once, and compiling them would hold back the page's parsing and
+ * with it the splash (and the start of its second) by as long.
+ */
+export function scriptsAfterFirstPaint(html: string): string {
+  const entries = [...html.matchAll(MODULE_SCRIPT)].map((m) => m[1]);
+  if (!entries.length) return html;
+  const preloads = [...html.matchAll(MODULE_PRELOAD)].map((m) => m[1]);
+  const loader =
+    `<script>(function (entries, preloads) {\n` +
+    `      var add = function (tag, props) { document.head.appendChild(Object.assign(document.createElement(tag), props)); };\n` +
+    `      var load = function () {\n` +
+    `        preloads.forEach(function (href) { add('link', { rel: 'modulepreload', crossOrigin: '', href: href }); });\n` +
+    `        entries.forEach(function (src) { add('script', { type: 'module', crossOrigin: '', src: src }); });\n` +
+    `      };\n` +
+    `      var kept = navigator.serviceWorker && navigator.serviceWorker.controller;\n` +
+    `      // A page opened out of sight draws no frame until it is shown.\n` +
+    `      if (kept && document.visibilityState === 'visible') requestAnimationFrame(function () { setTimeout(load, 0); });\n` +
+    `      else load();\n` +
+    `    })(${JSON.stringify(entries)}, ${JSON.stringify(preloads)});</script>\n  `;
+  // Where the entry was, ahead of the style sheets: a script after them would wait for them.
+  let first = true;
+  return html
+    .replace(MODULE_SCRIPT, () => (first ? ((first = false), `\n    ${loader.trimEnd()}`) : ''))
+    .replace(MODULE_PRELOAD, '');
+}
+
 export function splashFirst(): Plugin {
   return {
     name: 'kovana-splash-first',
@@ -45,7 +77,7 @@ export function splashFirst(): Plugin {
       order: 'post',
       handler: (html, ctx) => {
         const files = ctx.bundle ? startupFiles(ctx.bundle as unknown as Rollup.OutputBundle, [LOGIN_VIEW]) : [];
-        return startupPreloads(stylesAfterSplash(html), files);
+        return scriptsAfterFirstPaint(startupPreloads(stylesAfterSplash(html), files));
       },
     },
   };

@@ -2,34 +2,56 @@ import { createApp, watch } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
 import { installGlobals } from './core/globals';
-import { noteShellSplash } from './core/shellSplash';
+import { appRoot, noteShellSplash, removeShellSplash } from './core/shellSplash';
 import { startApp } from './core/start';
 import { setPlatform } from './platform';
-import { createWebPlatform } from './platform/web';
+import { createWebPlatform, type WebPlatform } from './platform/web';
 import { adjustKit } from './platform/kitAdjust';
-import { ENTRY_ROUTE, routePaths } from './routes';
+import { ENTRY_ROUTE, findRoute, routePaths } from './routes';
+import { startScreen } from './pages/splash/useSplash';
+import { storedGroupId } from './storage/keys';
+import { storage } from './storage/storage';
 import './styles/base.css';
 
 noteShellSplash();
-const p = createWebPlatform({ routes: routePaths });
-setPlatform(p);
-
-const app = createApp(App, { stack: p.navigation });
-app.use(createPinia());
-installGlobals(app);
 
 // The start runs as a few tasks rather than one long one, so that a slow phone stays responsive
 // meanwhile; the page's own splash is on screen all along, and the steps keep their order.
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 void (async () => {
   await nextTask();
-  startApp({
+  const p = createWebPlatform({ routes: routePaths });
+  setPlatform(p);
+  // The screen the splash leads to is built during its second; its code, fetched with the page, is
+  // made ready now, in a task of its own, while the rest of the start runs.
+  void findRoute(startScreen(storage.get<unknown>('AgentId', ''), storedGroupId()))
+    ?.component?.()
+    .catch(() => undefined);
+  await nextTask();
+  // Mounted before any screen is open, beside the page's splash, which stays on top: the frame of
+  // the app and its first screen are each a task of their own.
+  const app = createApp(App, { stack: p.navigation });
+  app.use(createPinia());
+  installGlobals(app);
+  app.mount(appRoot());
+  await nextTask();
+  await startApp({
     bringToFront: () => p.app.start(),
     openFirstScreen: () => p.navigation.start(ENTRY_ROUTE),
+    between: nextTask,
   });
+  // The splash screen takes the page's own over; any other first screen replaces it.
+  if (p.navigation.top()?.entry.route !== ENTRY_ROUTE) removeShellSplash();
   await nextTask();
-  app.mount('#app');
   adjustKit();
+  afterFirstScreen(p, () => {
+    void p.notices.preload();
+    // Outside the dev server only: there the worker would cache what the server rebuilds on the fly.
+    if (import.meta.env.PROD) {
+      p.update.start();
+      p.app.onShow(() => p.update.check());
+    }
+  });
 })();
 
 /**
@@ -37,7 +59,7 @@ void (async () => {
  * home hands over to the login screen at once: that one counts) and the page is idle. What it
  * starts must not compete with the first screens for the network or the main thread.
  */
-function afterFirstScreen(then: () => void): void {
+function afterFirstScreen(p: WebPlatform, then: () => void): void {
   const top = () => p.navigation.pages[p.navigation.pages.length - 1]?.entry.route;
   const idle = (cb: () => void) =>
     'requestIdleCallback' in window ? requestIdleCallback(cb, { timeout: 2000 }) : setTimeout(cb, 200);
@@ -58,12 +80,3 @@ function afterFirstScreen(then: () => void): void {
     { immediate: true },
   );
 }
-
-afterFirstScreen(() => {
-  void p.notices.preload();
-  // Outside the dev server only: there the worker would cache what the server rebuilds on the fly.
-  if (import.meta.env.PROD) {
-    p.update.start();
-    p.app.onShow(() => p.update.check());
-  }
-});

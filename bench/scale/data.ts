@@ -2,9 +2,9 @@
 // of one store (80010001), about a fifth refunded in full or in part, card payments with their card
 // ledger, birthday-card verifications and voucher uses in proportion. Deterministic, so two runs (and
 // two versions of the server) read the same rows.
-import { openDb, type Db } from '../../sandbox/src/db';
-import { isSeeded, seed } from '../../sandbox/src/seed';
-import { generator } from '../../sandbox/src/seeds/records';
+import { openDb, type Db } from '../../sandbox/src/data/db';
+import { isSeeded, seed } from '../../sandbox/src/data/seed';
+import { generator } from '../../sandbox/src/data/seeds/records';
 
 export const PER_DAY = 280;
 export const DAY_MS = 86_400_000;

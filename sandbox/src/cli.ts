@@ -1,9 +1,9 @@
 import { networkInterfaces } from 'node:os';
 import QRCode from 'qrcode';
-import { shownPrinterKey } from './printerAccess.js';
-import { loadDemoData } from './seed.js';
+import { shownPrinterKey } from './world/printerAccess.js';
+import { loadDemoData } from './data/seed.js';
 import type { StandIn } from './server.js';
-import { loadSettings } from './settings.js';
+import { loadSettings } from './data/settings.js';
 
 export interface CliFlags {
   lan: boolean;

@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db.js';
-import type { Params } from './envelope.js';
-import type { Holds } from './holds.js';
-import type { PushHub } from './push.js';
-import type { ReplayRecord } from './replay.js';
-import type { Settings } from './settings.js';
+import type { Db } from './data/db.js';
+import type { Params } from './protocol/envelope.js';
+import type { Holds } from './guards/holds.js';
+import type { PushHub } from './world/push.js';
+import type { ReplayRecord } from './protocol/replay.js';
+import type { Settings } from './data/settings.js';
 
 /** The server's own clock, which tests may move to reach expiry without waiting. */
 export class Clock {

@@ -1,8 +1,8 @@
 import { createServer } from 'vite';
 import { banner, parseFlags } from './cli.js';
-import { newPrinterKey } from './printerAccess.js';
+import { newPrinterKey } from './world/printerAccess.js';
 import { startStandIn } from './server.js';
-import { repoRoot } from './settings.js';
+import { repoRoot } from './data/settings.js';
 
 /**
  * The client's dev server with live reload in front of the stand-in. The proxy is given here rather than

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { banner, lanAddresses, parseFlags, terminalQr } from './cli.js';
 import { DEFAULT_DB_FILE, startStandIn } from './server.js';
-import { repoRoot, sandboxRoot } from './settings.js';
+import { repoRoot, sandboxRoot } from './data/settings.js';
 import { certificateHosts, ensureCertificate } from './tls.js';
 
 /** The stand-in's certificate and its authority, beside its data. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { REFUSED_MSG, UNKNOWN_CODE_MSG } from '../src/customer.js';
+import { REFUSED_MSG, UNKNOWN_CODE_MSG } from '../src/world/customer.js';
 import { startStandIn, type StandIn } from '../src/server.js';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings } from '../src/data/settings.js';
 import { Caller, DEMO, type Value, control, setRights, startTestServer } from './helpers/client.js';
 import { linkedDevice } from './helpers/device.js';
 

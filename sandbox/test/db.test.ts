@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SCHEMA_VERSION, openDb } from '../src/db.js';
+import { SCHEMA_VERSION, openDb } from '../src/data/db.js';
 import { startStandIn } from '../src/server.js';
 import { Caller, DEMO } from './helpers/client.js';
 

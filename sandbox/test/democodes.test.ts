@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { escapeHtml } from '../src/demoCodes.js';
-import { type DemoCode, type DemoData, loadDemoData } from '../src/seed.js';
+import { escapeHtml } from '../src/world/demoCodes.js';
+import { type DemoCode, type DemoData, loadDemoData } from '../src/data/seed.js';
 import type { StandIn } from '../src/server.js';
 import { Caller, control, startTestServer } from './helpers/client.js';
 

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hashingStats } from '../src/passwords.js';
+import { hashingStats } from '../src/data/passwords.js';
 import { type StandIn, startStandIn } from '../src/server.js';
 import { Caller, DEMO, control, startTestServer } from './helpers/client.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { openDb } from '../src/db.js';
-import { type HeldKey, HeldError, Holds, heldMessage } from '../src/holds.js';
+import { openDb } from '../src/data/db.js';
+import { type HeldKey, HeldError, Holds, heldMessage } from '../src/guards/holds.js';
 
 const account: HeldKey = { kind: 'account', id: 'clerk\n80010001\nzhangmin' };
 const card: HeldKey = { kind: 'card', id: '8800100000000001' };

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCHEMA_VERSION, migrate } from '../src/db.js';
+import { SCHEMA_VERSION, migrate } from '../src/data/db.js';
 import { pageRows } from '../src/ops/records.js';
-import { seed } from '../src/seed.js';
+import { seed } from '../src/data/seed.js';
 import { type StandIn, startStandIn } from '../src/server.js';
 import { Caller, DEMO, control } from './helpers/client.js';
 

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
-import { CATALOGUE } from '../src/catalogue.js';
-import { customerOf } from '../src/customer.js';
+import { CATALOGUE } from '../src/protocol/catalogue.js';
+import { customerOf } from '../src/world/customer.js';
 import { Caller, DEMO, startTestServer } from './helpers/client.js';
 
 // Every statement a call runs is read through an index: none reads a whole table that grows with the

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { banner } from '../src/cli.js';
-import { printerKeyFor } from '../src/printerAccess.js';
+import { printerKeyFor } from '../src/world/printerAccess.js';
 import { startStandIn, type StandIn } from '../src/server.js';
 import { Caller, DEMO } from './helpers/client.js';
 

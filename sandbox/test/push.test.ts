@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startStandIn, type StandIn } from '../src/server.js';
-import { SESSIONS_PER_ACCOUNT } from '../src/sessions.js';
+import { SESSIONS_PER_ACCOUNT } from '../src/protocol/sessions.js';
 import { Caller, DEMO, control, startTestServer } from './helpers/client.js';
 import { Device, linkedDevice } from './helpers/device.js';
 

@@ -2,8 +2,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDb } from '../src/db.js';
-import { ReplayRecord } from '../src/replay.js';
+import { openDb } from '../src/data/db.js';
+import { ReplayRecord } from '../src/protocol/replay.js';
 import { type StandIn, startStandIn } from '../src/server.js';
 import { Caller, DEMO, control, envelope, startTestServer, type Value } from './helpers/client.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PASSWORD_MUST_CHANGE } from '../src/rights.js';
+import { PASSWORD_MUST_CHANGE } from '../src/guards/rights.js';
 import type { StandIn } from '../src/server.js';
 import { Caller, DEMO, control, setRights, startTestServer, type Value } from './helpers/client.js';
 

@@ -5,7 +5,7 @@ import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { HASHING_CONCURRENCY, hashingStats, replaceKeyDerivationForTests } from '../src/passwords.js';
+import { HASHING_CONCURRENCY, hashingStats, replaceKeyDerivationForTests } from '../src/data/passwords.js';
 import { startStandIn, type StandIn } from '../src/server.js';
 import { Caller, DEMO } from './helpers/client.js';
 

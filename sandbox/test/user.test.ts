@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hashingStats } from '../src/passwords.js';
-import { SESSIONS_PER_ACCOUNT } from '../src/sessions.js';
-import type { DemoAccount, DemoData } from '../src/seed.js';
+import { hashingStats } from '../src/data/passwords.js';
+import { SESSIONS_PER_ACCOUNT } from '../src/protocol/sessions.js';
+import type { DemoAccount, DemoData } from '../src/data/seed.js';
 import type { StandIn } from '../src/server.js';
 import { Caller, DEMO, control, seal, startTestServer } from './helpers/client.js';
 

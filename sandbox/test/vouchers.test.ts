@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { checkPartnerSign, partnerSign } from '../src/partner.js';
-import { loadDemoData } from '../src/seed.js';
+import { checkPartnerSign, partnerSign } from '../src/world/partner.js';
+import { loadDemoData } from '../src/data/seed.js';
 import type { StandIn } from '../src/server.js';
 import { Caller, DEMO, control, setRights, startTestServer, type Value } from './helpers/client.js';
 

@@ -2,8 +2,8 @@
 // the fake server of the home screens' tests, and helpers to let answers and timers run.
 import type { FakePlatform } from '@/platform/fake';
 import { useSessionStore } from '@/store';
-import { resetAnnouncementsForTests } from '@/utils/announcements';
-import { resetJpushForTests } from '@/utils/jpushModule';
+import { resetAnnouncementsForTests } from '@/services/announcements';
+import { resetJpushForTests } from '@/services/jpushModule';
 import { freshPlatform, openedRoutes } from '@/__fixtures__/screen';
 
 export { serve, ok, fail, held, type Reply } from '@/__fixtures__/server';

@@ -1,7 +1,7 @@
 import { computed, getCurrentScope, onScopeDispose, reactive, ref, shallowRef } from 'vue';
 import { platform, type PageOptions } from '@/platform';
 import { useSessionStore } from '@/store';
-import { showSuccess, showToast, showToastFn } from '@/utils/app';
+import { showSuccess, showToast, showToastFn } from '@/services/app';
 import { cleanRefundAmount, readAmount, refundableAmount, typingRefundAmount } from '@/utils/money';
 import { isOutcomeUnknown, settleUnknown, type Outcome } from '@/utils/request/outcome';
 import {
@@ -28,6 +28,14 @@ export const REFUND_FOUND_DONE = '该笔退款已完成，请勿重复退款。'
 export const REFUND_FOUND_NOT_DONE = '该笔退款未完成，可重新退款。';
 /** Between the success notice and the return, on the clerk's screen. */
 export const RETURN_DELAY = 1500;
+
+const hasPrinter = (): boolean => platform().printer.remembered() !== null;
+
+/** Runs `use` with the printing code, fetched now, where this device has a printer. */
+function withPrinting(use: (m: typeof import('./printing')) => void): void {
+  if (!hasPrinter()) return;
+  import('./printing').then(use, (err: unknown) => platform().console.warn('[composables/useRecordDetail]', 'printing not loaded', err));
+}
 
 export interface RefundForm {
   password: string;
@@ -195,7 +203,34 @@ export function useRecordDetail(variant: RecordDetailVariant) {
     endSubmit(true);
     closeRefund();
     afterRefund();
+    slipOfRefund(record, sent.refund_price);
     return true;
+  }
+
+  /** "退款小票", printed by itself when slips are; the reprint from the record shows the refund too. */
+  function slipOfRefund(record: CollectionRecord, amount: string) {
+    const before = refundable.value;
+    const refunded = amount || before;
+    const fen = (v: string) => Math.round(Number(v) * 100);
+    const left = Number.isFinite(fen(before) - fen(refunded)) ? Math.max(0, fen(before) - fen(refunded)) : NaN;
+    const leftText = Number.isFinite(left) && withAmount.value ? (left / 100).toFixed(2) : '';
+    const shown = recordView(record, type.value, variant.display);
+    withPrinting((m) => m.autoPrintSlip(m.refundSlip(shown, refunded, leftText)));
+  }
+
+  /** Right after a collection: its slip, when slips print by themselves. */
+  function autoPrintRecordSlip(): void {
+    const shown = view.value;
+    if (shown) withPrinting((m) => m.autoPrintSlip(m.collectionSlip(shown)));
+  }
+
+  /** "打印小票": the record's slip, again. */
+  const canPrintSlip = computed(() => !!orderInfo.value && hasPrinter());
+  async function printRecordSlip(): Promise<boolean> {
+    const shown = view.value;
+    if (!shown) return false;
+    const m = await import('./printing');
+    return m.printSlip(m.collectionSlip(shown));
   }
 
   function endSubmit(result: boolean): boolean {
@@ -229,6 +264,9 @@ export function useRecordDetail(variant: RecordDetailVariant) {
     onAmountInput,
     onAmountBlur,
     doRefund,
+    canPrintSlip,
+    printRecordSlip,
+    autoPrintRecordSlip,
     close,
   };
 }

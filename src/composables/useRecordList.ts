@@ -2,7 +2,7 @@ import { computed, getCurrentScope, onScopeDispose, reactive, ref } from 'vue';
 import { onShow, onUnload, platform } from '@/platform';
 import { useSessionStore } from '@/store';
 import { dateFormat, type ParamSet } from '@/utils';
-import { navTo, showToast } from '@/utils/app';
+import { navTo, showToast } from '@/services/app';
 import { usePagedList } from './usePagedList';
 import { REFRESH_QUERY_LIST } from './useRecordDetail';
 

@@ -1,7 +1,7 @@
 import { computed, ref, watch } from 'vue';
 import { usePagedList } from '@/composables/usePagedList';
 import { onLoad } from '@/platform';
-import { showToast } from '@/utils/app';
+import { showToast } from '@/services/app';
 import { errMsgOf } from '@/utils/request/errors';
 import { HISTORY_MEMBERS, type HistoryList, type HistoryMemberName, type HistoryRow, type HistoryTotals } from './verifyHistories';
 

@@ -1,5 +1,6 @@
-import { ref } from 'vue';
+import { ref, shallowRef } from 'vue';
 import { onLoad, platform } from '@/platform';
+import type { SlipDraft } from './useSlipPrint';
 
 /** How many screens "确认" goes back: the parameter as a number, 1 when missing, zero or not a number. */
 export function successDelta(raw: unknown): number {
@@ -10,8 +11,25 @@ export function successDelta(raw: unknown): number {
 /** Every verification's success screen; only the texts differ between them. */
 export function useVerifySuccess() {
   const delta = ref(1);
+  const slip = shallowRef<SlipDraft | null>(null);
+  const canPrintSlip = ref(false);
   let leaving = false;
-  onLoad((options) => void (delta.value = successDelta(options.delta)));
+  onLoad((options) => {
+    delta.value = successDelta(options.delta);
+    // "核销小票" of the verification that opened this screen (noted only where there is a printer).
+    if (!platform().printer.remembered()) return;
+    void import('./printing').then((m) => {
+      slip.value = m.takeVerification();
+      canPrintSlip.value = !!slip.value;
+      if (slip.value) m.autoPrintSlip(slip.value);
+    });
+  });
+
+  async function printVerifySlip(): Promise<boolean> {
+    const draft = slip.value;
+    if (!draft) return false;
+    return (await import('./printing')).printSlip(draft);
+  }
 
   /** A second tap must not go back further than the screen was asked to. */
   function navigatorBack(): void {
@@ -20,5 +38,5 @@ export function useVerifySuccess() {
     void platform().navigation.navigateBack(delta.value);
   }
 
-  return { delta, navigatorBack };
+  return { delta, navigatorBack, canPrintSlip, printVerifySlip };
 }

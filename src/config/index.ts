@@ -20,7 +20,7 @@ export interface AppConfig {
   readonly version: string;
   readonly versionCode: number;
   readonly isDevMode: boolean;
-  /** The app talks to the service stand-in: its screens mark the session as practice. */
+  /** The app talks to the service stand-in: its screens and what it prints are marked as practice. */
   readonly practice: boolean;
   /** Whether debug lines (the request trace) reach the console. */
   readonly debugLog: boolean;

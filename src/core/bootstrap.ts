@@ -1,7 +1,7 @@
 import { platform } from '@/platform';
 import { useSessionStore } from '@/store';
-import { SESSION_STORAGE_KEYS } from '@/store/keys';
-import { storage } from '@/store/storage';
+import { SESSION_STORAGE_KEYS } from '@/storage/keys';
+import { storage } from '@/storage/storage';
 import { isHeaderSafe } from '@/utils/request/rules';
 import { createLogger } from '@/utils/logger';
 

@@ -1,5 +1,5 @@
 import { platform } from '@/platform';
-import { storage } from '@/store/storage';
+import { storage } from '@/storage/storage';
 
 /** At start and every return to the foreground: the values the request client and login send. */
 export function enterForeground(): void {

@@ -1,5 +1,5 @@
 import type { App } from 'vue';
-import { navTo, showError, showSuccess, showToast, showToastFn } from '@/utils/app';
+import { navTo, showError, showSuccess, showToast, showToastFn } from '@/services/app';
 
 const helpers = {
   $toast: showToast,

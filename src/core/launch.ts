@@ -1,5 +1,5 @@
 import { platform } from '@/platform';
-import { initJpush } from '@/utils/jpushModule';
+import { initJpush } from '@/services/jpushModule';
 import { createLogger } from '@/utils/logger';
 
 const log = createLogger('core/launch');

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { noteShellSplash, shellSplashAge } from './shellSplash';
 
-const doc = (drawn: boolean) => ({ querySelector: () => (drawn ? {} : null) }) as unknown as Document;
+const doc = (drawn: boolean, hidden = false) =>
+  ({
+    querySelector: () => (drawn ? {} : null),
+    documentElement: { hasAttribute: (name: string) => hidden && name === 'data-no-splash' },
+  }) as unknown as Document;
 const perf = (now: number, paint?: number) =>
   ({
     now: () => now,
@@ -15,8 +19,11 @@ describe("the page's own splash", () => {
     expect(shellSplashAge(perf(2000))).toBe(0);
   });
 
-  it('counts nothing when the page drew none (a reload into another screen)', () => {
-    noteShellSplash(doc(false), perf(700, 380));
+  it.each([
+    ['drew none', doc(false)],
+    ['hid it (a reload into another screen)', doc(true, true)],
+  ])('counts nothing when the page %s', (_name, page) => {
+    noteShellSplash(page, perf(700, 380));
     expect(shellSplashAge(perf(900))).toBe(0);
   });
 });

@@ -1,11 +1,12 @@
 // The page draws the splash screen itself (index.html) while the app's scripts are on their way;
-// the app's splash screen takes it over. For the user the splash opened when the page drew it.
+// the app's splash screen takes it over, as it is: the page's drawing stays on screen, over the
+// app, until the splash screen goes. For the user the splash opened when the page drew it.
 
 let drawnAt: number | undefined;
 
 /** Before the app mounts: notes when the page's own splash was drawn, if it was. */
 export function noteShellSplash(doc: Document = document, perf: Performance = performance): void {
-  if (!doc.querySelector('[data-shell-splash]')) return;
+  if (!shellSplashShown(doc)) return;
   const paint = perf.getEntriesByName('first-contentful-paint')[0];
   drawnAt = paint ? paint.startTime : perf.now();
 }
@@ -16,4 +17,25 @@ export function shellSplashAge(perf: Performance = performance): number {
   const age = perf.now() - drawnAt;
   drawnAt = undefined;
   return age;
+}
+
+/**
+ * The element the app mounts into: beside the page's splash in #app, not in its place, so that the
+ * splash stays on screen until the app has drawn its own.
+ */
+export function appRoot(doc: Document = document): HTMLElement {
+  const root = doc.createElement('div');
+  root.className = 'kv-root';
+  (doc.getElementById('app') ?? doc.body).append(root);
+  return root;
+}
+
+/** Whether the page's own splash is on screen (an address naming another screen hides it). */
+export function shellSplashShown(doc: Document = document): boolean {
+  return !!doc.querySelector('[data-shell-splash]') && !doc.documentElement.hasAttribute('data-no-splash');
+}
+
+/** Once the splash screen goes (or the app opened another screen first). */
+export function removeShellSplash(doc: Document = document): void {
+  doc.querySelector('[data-shell-splash]')?.remove();
 }

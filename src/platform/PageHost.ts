@@ -38,6 +38,12 @@ const PageFrame = defineComponent({
     const loadWhenOpen = () => {
       if (mounted && !props.held) page.load();
     };
+    // One handler for every render: a new one each time would count as a changed prop, and the
+    // whole screen would render again whenever its frame does (when a screen built ahead opens).
+    const onViewMounted = () => {
+      mounted = true;
+      loadWhenOpen();
+    };
     // After the render that completes a screen built in parts, as a mounted screen is loaded.
     watch(() => props.held, loadWhenOpen, { flush: 'post' });
     const loader = props.resolve(page.entry.route);
@@ -60,14 +66,7 @@ const PageFrame = defineComponent({
           inert: props.held || undefined,
         },
         view.value
-          ? [
-              h(view.value, {
-                onVnodeMounted: () => {
-                  mounted = true;
-                  loadWhenOpen();
-                },
-              }),
-            ]
+          ? [h(view.value, { onVnodeMounted: onViewMounted })]
           : [],
       );
   },

@@ -18,7 +18,13 @@ import type {
   AppLifecycleFacility,
   PushFacility,
   WebViewReach,
+  PrinterFacility,
+  PrinterInfo,
+  PrinterKind,
+  PrintFault,
+  ReceiptDoc,
 } from './types';
+import { printFailure } from './printer';
 import { isAllowedWebUrl } from './webview';
 
 // A platform for tests: every facility works in memory, and everything the user would have seen
@@ -186,10 +192,62 @@ export interface FakePlatform extends Platform {
     reachAnswer: WebViewReach;
     readonly reached: string[];
   };
+  printer: FakePrinter;
   /** Events raised on the bus, in order. */
   readonly emitted: Array<{ name: string; payload: unknown }>;
   /** Log lines, as the logger wrote them. */
   readonly logs: Array<{ level: 'log' | 'warn'; args: unknown[] }>;
+}
+
+export interface FakePrinter extends PrinterFacility {
+  /** The ways the browser offers (all three unless a test says otherwise). */
+  offered: PrinterKind[];
+  /** What the next chooser gives: a printer's name, or null for a closed chooser. */
+  choose: string | null;
+  /** Faults of the next prints, one each, in order. */
+  readonly faults: PrintFault[];
+  /** Every slip printed, in order. */
+  readonly printed: ReceiptDoc[];
+  /** Every print asked for, the failed ones included. */
+  readonly asked: ReceiptDoc[];
+}
+
+function createFakePrinter(): FakePrinter {
+  let current: PrinterInfo | null = null;
+  let kept: PrinterInfo | null = null;
+  const printer: FakePrinter = {
+    offered: ['bluetooth', 'usb', 'serial'],
+    choose: 'BlueTooth Printer',
+    faults: [],
+    printed: [],
+    asked: [],
+    kinds: () => [...printer.offered],
+    connected: () => current,
+    remembered: () => kept,
+    async connect(kind) {
+      if (printer.choose === null) return null;
+      current = kept = { kind, name: printer.choose };
+      return current;
+    },
+    async reconnect() {
+      current = kept;
+      return current;
+    },
+    async print(doc) {
+      printer.asked.push(doc);
+      if (!kept) throw printFailure('none');
+      const fault = printer.faults.shift();
+      if (fault) throw printFailure(fault);
+      current = kept;
+      printer.printed.push(doc);
+      return { bytes: doc.blocks.length };
+    },
+    async forget() {
+      current = kept = null;
+    },
+    prepare: () => undefined,
+  };
+  return printer;
 }
 
 const TOAST_DEFAULT_MS = 2000;
@@ -552,6 +610,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       off: bus.off,
     },
     push: createFakePush(),
+    printer: createFakePrinter(),
     console: console_,
     emitted,
     logs,

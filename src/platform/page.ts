@@ -112,25 +112,19 @@ export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('kovana.page');
 /** Whether the screen is being built ahead, beneath the open ones (see `useStages`). */
 export const PAGE_HELD_KEY: InjectionKey<Readonly<Ref<boolean>>> = Symbol('kovana.page.held');
 
-/** After the next frame has been drawn: a task of its own, with the last part laid out. */
-function afterNextFrame(cb: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  if (typeof requestAnimationFrame !== 'function') {
-    timer = setTimeout(cb, 16);
-    return () => clearTimeout(timer);
-  }
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(cb, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
+/**
+ * In a task of its own. Not after the next frame: a screen built ahead has no one looking at it,
+ * and waiting a frame for each part left the main thread idle for most of the splash's second
+ * on a slow phone; the browser still draws between two tasks whenever a frame is due.
+ */
+function inNextTask(cb: () => void): () => void {
+  const timer = setTimeout(cb, 0);
+  return () => clearTimeout(timer);
 }
 
 /**
  * How many of a screen's `count` parts to render. A screen built ahead of its opening renders
- * one part more after each frame, so that no single task of the main thread builds all of it;
+ * one part more in each task, so that no single task of the main thread builds all of it;
  * once opened (or when opened directly) every part is there at once, before anyone sees it.
  */
 export function useStages(count: number): Readonly<Ref<number>> {
@@ -141,9 +135,9 @@ export function useStages(count: number): Readonly<Ref<number>> {
   const step = () => {
     if (shown.value >= count) return;
     shown.value++;
-    cancel = afterNextFrame(step);
+    cancel = inNextTask(step);
   };
-  cancel = afterNextFrame(step);
+  cancel = inNextTask(step);
   const stopWatch = watch(held, (h) => {
     if (h) return;
     cancel?.();

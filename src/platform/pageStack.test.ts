@@ -233,7 +233,7 @@ describe('page stack', () => {
     expect(events.filter((e) => e.startsWith('unload B'))).toEqual([]);
   });
 
-  it('a screen built ahead comes in parts, one per frame, and is whole when opened before its load', async () => {
+  it('a screen built ahead comes in parts, one per task, and is whole when opened before its load', async () => {
     current = setup();
     const { fake } = current;
     const Parted = defineComponent({
@@ -257,10 +257,8 @@ describe('page stack', () => {
     fake.navigation.prepare('/b/index');
     await flushPromises();
     expect(parts('b/index')).toEqual(['1']);
-    await vi.advanceTimersByTimeAsync(40);
-    const partial = parts('b/index').length;
-    expect(partial).toBeGreaterThan(1);
-    expect(partial).toBeLessThan(4);
+    await vi.advanceTimersToNextTimerAsync();
+    expect(parts('b/index')).toEqual(['1', '2']);
     events.length = 0;
     await open(fake, '/b/index', 'redirectTo');
     expect(parts('b/index')).toEqual(['1', '2', '3', '4']);

@@ -311,6 +311,73 @@ export interface PushFacility {
   setBadge(value: number): void;
 }
 
+// ---- the shop's receipt printer ---------------------------------------------------------------------
+
+/** How the phone reaches the printer. */
+export type PrinterKind = 'bluetooth' | 'usb' | 'serial';
+
+export interface PrinterInfo {
+  kind: PrinterKind;
+  /** The printer's own name, as the browser gives it (a made-up one where it gives none). */
+  name: string;
+}
+
+/**
+ * One line or picture of a slip. Lines come already laid out for the paper (the facility prints
+ * them as they are, a Chinese character two columns wide); `tall` prints double height.
+ */
+export type ReceiptBlock =
+  | { kind: 'text'; text: string; bold?: boolean; tall?: boolean }
+  | { kind: 'qrcode'; text: string }
+  | { kind: 'feed'; lines: number };
+
+export interface ReceiptDoc {
+  /** Columns of the paper: 32 on 58 mm, 48 on 80 mm. */
+  columns: number;
+  blocks: ReceiptBlock[];
+}
+
+/**
+ * Why a slip was not printed: no printer set up on this device, the browser wants the printer
+ * chosen again (it keeps no Bluetooth device across visits), the printer cannot be reached
+ * (off, out of range, unplugged), out of paper, or the connection broke while the slip was sent.
+ */
+export type PrintFault = 'none' | 'pair' | 'off' | 'paper' | 'lost';
+
+export interface PrintFailure {
+  errMsg: string;
+  fault: PrintFault;
+}
+
+export interface PrinterFacility {
+  /** The ways this browser can reach a printer (none on iOS). */
+  kinds(): PrinterKind[];
+  /** The printer connected now. */
+  connected(): PrinterInfo | null;
+  /** The printer this device remembers, connected or not. */
+  remembered(): PrinterInfo | null;
+  /**
+   * Lets the user pick a printer in the browser's own chooser (call it from a tap) and connects it;
+   * resolves null when the user closed the chooser. Rejects with a `PrintFailure`.
+   */
+  connect(kind: PrinterKind): Promise<PrinterInfo | null>;
+  /**
+   * Connects the remembered printer without asking; null when there is none or it cannot be
+   * reached. Rejects with the fault "pair" where only the chooser can find it again: browsers
+   * without Bluetooth's `getDevices` forget a page's Bluetooth devices when the page closes.
+   */
+  reconnect(): Promise<PrinterInfo | null>;
+  /**
+   * Prints the slip and cuts it, connecting the remembered printer first when needed; resolves with
+   * the bytes sent, rejects with a `PrintFailure`.
+   */
+  print(doc: ReceiptDoc): Promise<{ bytes: number }>;
+  /** Disconnects and forgets the printer. */
+  forget(): Promise<void>;
+  /** Fetches the printing code ahead of a tap that will need it. */
+  prepare(): void;
+}
+
 // ---- console ------------------------------------------------------------------------------------
 
 export interface ConsoleFacility {
@@ -339,5 +406,6 @@ export interface Platform {
   timers: TimersFacility;
   events: EventBus;
   push: PushFacility;
+  printer: PrinterFacility;
   console: ConsoleFacility;
 }

@@ -8,6 +8,7 @@ import { createBrowserLifecycle, type BrowserLifecycle } from './lifecycle';
 import { createVantNotices, type LazyNotices } from './notices';
 import { createPageStack, type PageStack } from './pageStack';
 import { createBrowserPermissionExplain } from './permissions';
+import { createLazyPrinter } from './printer/lazy';
 import { createPushChannel } from './push';
 import { browserLocalStorage, createJsonStorage } from './storage';
 import { createBrowserSysInfo } from './sysinfo';
@@ -106,6 +107,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): WebPlatform {
     timers: createTimers(),
     events: createEventBus((name, err) => warn(`listener of ${name} failed`, err)),
     push,
+    printer: createLazyPrinter(storage, console_.warn),
     console: console_,
   };
 }

@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue';
-import { get, set } from './storage';
+import { get, set } from '../storage/storage';
 
 // The counter's own settings, kept on the device (not part of the session: they stay after a
 // sign-out): from which amount a collection asks to be confirmed, and whether payments are

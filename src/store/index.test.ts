@@ -7,7 +7,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { aes_encrypt } from '@/utils/request/envelope';
 import { resetLoadingCounter } from '@/utils/request';
 import { SESSION_STORAGE_KEYS, useSessionStore } from './index';
-import { get } from './storage';
+import { get } from '../storage/storage';
 
 const keys = config.envelope;
 const nodeDecrypt = (b64: string) => {

@@ -8,11 +8,11 @@ import { isEmpty, type ParamSet } from '@/utils';
 import { createLogger } from '@/utils/logger';
 import { linkSession } from '@/utils/request/session';
 import { voiceAnnouncements } from './counterSettings';
-import { SESSION_SECONDS, SESSION_STORAGE_KEYS } from './keys';
-import { get, remove, set } from './storage';
+import { SESSION_SECONDS, SESSION_STORAGE_KEYS } from '../storage/keys';
+import { get, remove, set } from '../storage/storage';
 
-export { storage, get, set, remove } from './storage';
-export { SESSION_SECONDS, SESSION_STORAGE_KEYS } from './keys';
+export { storage, get, set, remove } from '../storage/storage';
+export { SESSION_SECONDS, SESSION_STORAGE_KEYS } from '../storage/keys';
 
 const logger = createLogger('store/index');
 

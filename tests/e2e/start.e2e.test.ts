@@ -24,6 +24,8 @@ it('first start with empty storage shows the splash over the login screen, then 
   expect(routes).toEqual(['pages/splash/index', 'pages/login/index']);
   expect(await a.page.evaluate(() => history.length)).toBe(historyLength);
   expect(await a.page.locator('.kv-page').count()).toBe(1);
+  // The page's own splash, which lay over the app during the second, went with the splash screen.
+  expect(await a.page.locator('[data-shell-splash]').count()).toBe(0);
   // The device values are written at start, before any screen calls the server.
   const device = await a.page.evaluate(() => [localStorage.getItem('deviceId'), localStorage.getItem('deviceType')]);
   expect(JSON.parse(device[0] ?? 'null')).toMatch(/^[0-9a-f-]{32,36}$/);

@@ -1,7 +1,7 @@
-import { yuan } from '../amount.js';
-import { clerkById } from '../accounts.js';
+import { yuan } from '../data/amount.js';
+import { clerkById } from '../data/accounts.js';
 import { type Call, type Handler, Refusal, ok, subjectOf, text } from '../context.js';
-import { cardHolds, checkSecret } from '../holds.js';
+import { cardHolds, checkSecret } from '../guards/holds.js';
 
 export interface CardRow {
   id: number;

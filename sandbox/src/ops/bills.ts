@@ -1,7 +1,7 @@
 import { type Call, type Context, type Handler, Refusal, ok, subjectOf, text } from '../context.js';
-import { clerkById, managerById } from '../accounts.js';
-import { type Db, statement } from '../db.js';
-import { offMain } from '../reads.js';
+import { clerkById, managerById } from '../data/accounts.js';
+import { type Db, statement } from '../data/db.js';
+import { offMain } from '../readers/reads.js';
 import { BILL_FLAGS, type BillFlag, flagsKey } from '../facts.js';
 
 // Settlement bills, computed from the collection records and refunds each time they are asked for,

@@ -1,10 +1,10 @@
 import { randomInt } from 'node:crypto';
-import { amountFen, yuan } from '../amount.js';
+import { amountFen, yuan } from '../data/amount.js';
 import { type Call, type Context, type Handler, Refusal, ok, subjectOf, text } from '../context.js';
-import { customerOf, demoPayCode, UNKNOWN_CODE_MSG } from '../customer.js';
-import type { Db } from '../db.js';
+import { customerOf, demoPayCode, UNKNOWN_CODE_MSG } from '../world/customer.js';
+import type { Db } from '../data/db.js';
 import { openCard, splitCardPayCode } from './balance.js';
-import { clerkById } from '../accounts.js';
+import { clerkById } from '../data/accounts.js';
 
 type CashierType = 'lm' | 'thq';
 

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { type Call, type Context, type Handler, Refusal, ok, pageNumber, subjectOf, text, wholeNumber } from '../context.js';
-import { clerkById, managerById } from '../accounts.js';
-import { type Db, statement } from '../db.js';
-import { hasReaders, offMain } from '../reads.js';
-import { requestKey } from '../replay.js';
-import { RECORDS_RIGHT, requireRights } from '../rights.js';
+import { clerkById, managerById } from '../data/accounts.js';
+import { type Db, statement } from '../data/db.js';
+import { hasReaders, offMain } from '../readers/reads.js';
+import { requestKey } from '../protocol/replay.js';
+import { RECORDS_RIGHT, requireRights } from '../guards/rights.js';
 import { confirmOwnPassword } from './user.js';
 import { payMethodWords, sourceWords } from './bills.js';
 

@@ -1,10 +1,10 @@
 import { type Call, type Context, type Handler, Refusal, noValue, ok, subjectOf, text } from '../context.js';
-import { aesDecrypt } from '../envelope.js';
-import { CLERK_SQL, type ClerkRow, MANAGER_SQL, type ManagerRow, clerkById, managerById } from '../accounts.js';
+import { aesDecrypt } from '../protocol/envelope.js';
+import { CLERK_SQL, type ClerkRow, MANAGER_SQL, type ManagerRow, clerkById, managerById } from '../data/accounts.js';
 import { RIGHT_NAMES } from '../facts.js';
-import { accountHold, addressHold, checkSecret, hashingLane, type HeldKey } from '../holds.js';
-import { hashSecret, meetsPasswordRule } from '../passwords.js';
-import { createSession, endAllSessions, endOtherSessions, endSession, passwordChanged } from '../sessions.js';
+import { accountHold, addressHold, checkSecret, hashingLane, type HeldKey } from '../guards/holds.js';
+import { hashSecret, meetsPasswordRule } from '../data/passwords.js';
+import { createSession, endAllSessions, endOtherSessions, endSession, passwordChanged } from '../protocol/sessions.js';
 
 /** Login credentials arrive one by one as field-encrypted texts. */
 function credential(call: Call, name: string): string {

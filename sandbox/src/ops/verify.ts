@@ -1,8 +1,8 @@
 import { type Call, type Handler, Refusal, ok, pageNumber, subjectOf, text, wholeNumber } from '../context.js';
-import { type Db, statement } from '../db.js';
-import { clerkById } from '../accounts.js';
+import { type Db, statement } from '../data/db.js';
+import { clerkById } from '../data/accounts.js';
 import { timeText } from '../facts.js';
-import { LABOUR_VOUCHER, MARKETING_COUPON, requireRights } from '../rights.js';
+import { LABOUR_VOUCHER, MARKETING_COUPON, requireRights } from '../guards/rights.js';
 
 // Code verification. Every verification is one transaction that re-reads what is left and writes
 // only when the update finds the voucher still in that state, so the same code sent twice, or two

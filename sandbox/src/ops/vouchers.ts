@@ -1,11 +1,11 @@
 import { randomInt } from 'node:crypto';
-import { amountFen, yuan } from '../amount.js';
+import { amountFen, yuan } from '../data/amount.js';
 import { type Call, type Context, type Handler, Refusal, ok, subjectOf, text } from '../context.js';
-import { type BirthdayDecision, UNKNOWN_CODE_MSG, customerOf } from '../customer.js';
-import type { Db } from '../db.js';
-import { partnerSign, partnerUrl } from '../partner.js';
+import { type BirthdayDecision, UNKNOWN_CODE_MSG, customerOf } from '../world/customer.js';
+import type { Db } from '../data/db.js';
+import { partnerSign, partnerUrl } from '../world/partner.js';
 import { CARD_REFUSED, type CardRow, openCard } from './balance.js';
-import { clerkById } from '../accounts.js';
+import { clerkById } from '../data/accounts.js';
 
 // Birthday cards (by card number and password, or by the main card's payment code that the holder
 // confirms on the phone), local-life vouchers and orders, and the signed address of the partner page.

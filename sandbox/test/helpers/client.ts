@@ -4,7 +4,7 @@
  */
 import { createCipheriv, createDecipheriv, createHash, randomInt } from 'node:crypto';
 import { startStandIn, type StandIn } from '../../src/server.js';
-import { loadSettings } from '../../src/settings.js';
+import { loadSettings } from '../../src/data/settings.js';
 
 export const settings = loadSettings();
 

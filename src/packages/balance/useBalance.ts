@@ -3,7 +3,7 @@ import { BalanceApi } from '@/api';
 import { platform, type ScanOptions } from '@/platform';
 import { onUnload } from '@/platform/page';
 import { isRequestError } from '@/utils/request';
-import { showError, showToast } from '@/utils/app';
+import { showError, showToast } from '@/services/app';
 import { createLogger } from '@/utils/logger';
 import { useButtonLock } from '../cashier/buttonLock';
 import { CARD_EMPTY, PIN_EMPTY, cardPayCode } from '../cashier/quick/useCardCollection';

@@ -1,7 +1,7 @@
 import { CashierApi, type Operation } from '@/api';
 import { platform } from '@/platform';
 import { useSessionStore } from '@/store';
-import { get as storageGet, set as storageSet, remove as storageRemove } from '@/store/storage';
+import { get as storageGet, set as storageSet, remove as storageRemove } from '@/storage/storage';
 import { formatMoney } from '@/utils/money';
 import type { RequestOptions, SentRequest } from '@/utils/request/client';
 import {

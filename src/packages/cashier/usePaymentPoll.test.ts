@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import type { FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
-import { announcedPayment } from '@/utils/announcements';
-import { initJpush } from '@/utils/jpushModule';
+import { announcedPayment } from '@/services/announcements';
+import { initJpush } from '@/services/jpushModule';
 import { cashierVariant, TIMEOUT_TEXT, usePaymentPoll, type CashierVariantKind, type PollVariant } from './usePaymentPoll';
 import { gate, ok, opened, order, serve, settle, setupCashier } from '@/__fixtures__/cashier';
 

@@ -10,10 +10,12 @@ import {
   AUTH_PRINT_WEEKLY_SETTLE,
   checkPermission,
   showSuccess,
-} from '@/utils/app';
+} from '@/services/app';
 import { isOutcomeUnknown, settleUnknown } from '@/utils/request/outcome';
 import { billRows, REGION_REFUND_CHANNEL_ORDER, type Bill, type BillLayoutOptions, type BillSettings } from './billLayout';
 import { roundBill } from './billNumbers';
+import { billSlip } from './billSlip';
+import { platform } from '@/platform';
 
 // One mechanism for the clerk's and the manager's bill screens: the tabs with their printing
 // right, the period choices, the store choice of the manager, loading and printing. What differs
@@ -270,6 +272,14 @@ export function useBill(variant: BillVariant) {
     closed = true;
   }
 
+  /** "本机打印": the bill on view, on the shop's own printer; the same right as "打印". */
+  const canPrintLocal = computed(() => showPrintBtn.value && platform().printer.remembered() !== null);
+  async function printLocal(): Promise<boolean> {
+    if (!billInfo.value || !showPrintBtn.value) return false;
+    const slip = billSlip(BILL_TABS[currentTab.value].label, variant.stores ? sidText.value : '', periodText.value, rows.value);
+    return (await import('@/composables/printing')).printSlip(slip);
+  }
+
   onLoad(() => void loadBillBasicInfo());
   if (variant.stores) onShow(() => void refreshStores());
   onUnload(close);
@@ -306,6 +316,8 @@ export function useBill(variant: BillVariant) {
     openPrintConfirm,
     cancelPrint,
     confirmPrint,
+    canPrintLocal,
+    printLocal,
   };
 }
 

@@ -8,7 +8,7 @@ import { serve, ok, fail, held, type Reply } from '@/__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
 import { REFUND_FOUND_DONE, REFUND_FOUND_NOT_DONE } from '@/composables/useRecordDetail';
 import { LOST_ANSWER } from '@/utils/request/outcome';
-import { detailShowing } from '@/utils/announcements';
+import { detailShowing } from '@/services/announcements';
 import { completeOptions, noticeSpeech, returnCount, useQueryDetail } from './useQueryDetail';
 
 const platformOf = useFakeRecordsPlatform();

@@ -1,9 +1,9 @@
 import { computed, getCurrentScope, onScopeDispose, ref } from 'vue';
 import { CashierApi } from '@/api';
 import { onHide, onLoad, onShow, onUnload, platform, type PageEntry, type PageOptions, type TimerId } from '@/platform';
-import { remove, set } from '@/store/storage';
-import { msgSpeak } from '@/utils/jpushModule';
-import { detailHidden, detailShown } from '@/utils/announcements';
+import { remove, set } from '@/storage/storage';
+import { msgSpeak } from '@/services/jpushModule';
+import { detailHidden, detailShown } from '@/services/announcements';
 import { CLERK_DISPLAY, recordType } from '@/components/recordDisplay';
 import { useRecordDetail, RETURN_DELAY, type RecordDetailVariant } from '@/composables/useRecordDetail';
 
@@ -139,7 +139,10 @@ export function useQueryDetail() {
     isNotice.value = flagSet(options.isNotice);
     isWriteoff.value = flagSet(options.isWriteoff);
     set('isDetailId', options.id ?? '');
-    void detail.open(options);
+    // A collection just confirmed on this device, by its poll (write-off mode) or by its push notice
+    // (notice mode of a payment): the customer's slip.
+    const collected = isWriteoff.value || (isNotice.value && String(options.pay_type ?? '') === '0');
+    void detail.open(options).then(() => collected && detail.autoPrintRecordSlip());
   }
 
   function show() {

@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { CashierApi, UserApi } from '@/api';
-import { navTo } from '@/utils/app';
+import { navTo } from '@/services/app';
 import { onShow } from '@/platform';
 import { asRows, POS_TYPE, useRecordList, type RecordListVariant } from '@/composables/useRecordList';
 import { QUICK_ROUTE } from './useQueryDetail';

@@ -1,4 +1,4 @@
-import { CouponTypeEnum, type CouponType } from '@/utils/app';
+import { CouponTypeEnum, type CouponType } from '@/services/app';
 
 /** The forms of the hub's codes, tried in this order; the first that matches tells the kind. */
 export const CODE_PATTERNS: ReadonlyArray<{ pattern: RegExp; type: CouponType }> = [

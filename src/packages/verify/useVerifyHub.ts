@@ -14,8 +14,8 @@ import {
   showError,
   showToast,
   type CouponType,
-} from '@/utils/app';
-import { msgSpeak } from '@/utils/jpushModule';
+} from '@/services/app';
+import { msgSpeak } from '@/services/jpushModule';
 import { classificationError, classifyCode, hasMoney, pickupErrorText, verifiedByAmount } from './classify';
 import { HISTORY_MEMBERS } from '@/composables/verifyHistories';
 import {
@@ -23,6 +23,7 @@ import {
   byBalance,
   findByQuery,
   findInHistory,
+  noteSlip,
   settleLostVerification,
   useBusy,
   useErrorModel,
@@ -174,6 +175,7 @@ export function useVerifyHub() {
     if (closed) return;
     code.value = '';
     showSingleCheckModel.value = false;
+    noteSlip('消费券', flowCode, price);
     navTo(SUCCESS_ROUTE);
   }
 
@@ -229,6 +231,7 @@ export function useVerifyHub() {
     if (closed) return;
     code.value = '';
     showSingleCheckModel.value = false;
+    noteSlip('营销活动', flowCode);
     navTo(SUCCESS_ROUTE);
   }
 
@@ -253,6 +256,7 @@ export function useVerifyHub() {
       code.value = '';
       form.amount = '';
       showMultipleCheckModel.value = false;
+      noteSlip('消费券', flowCode, price);
       navTo(SUCCESS_ROUTE);
     });
   }

@@ -3,10 +3,10 @@ import { WriteOffApi } from '@/api';
 import { onLoad, onUnload, platform } from '@/platform';
 import { useSessionStore } from '@/store';
 import { chargeableAmount } from '@/utils/amount';
-import { navTo, showToast } from '@/utils/app';
-import { msgSpeak } from '@/utils/jpushModule';
+import { navTo, showToast } from '@/services/app';
+import { msgSpeak } from '@/services/jpushModule';
 import { AMOUNT_REFUSED, SUCCESS_ROUTE } from './useVerifyHub';
-import { byBalance, cannotTell, settleLostVerification, verifiedFound } from './verifyFlow';
+import { byBalance, cannotTell, noteSlip, settleLostVerification, verifiedFound } from './verifyFlow';
 import { resultCodeOf } from '@/utils/request/errors';
 import { isUsedRefusal, RE_READ, refusalOf, type Outcome } from '@/utils/request/outcome';
 
@@ -77,7 +77,9 @@ export function useVerifyMultiple() {
     }
     msgSpeak(`成功收款${cleaned}元`);
     submitting = false;
-    if (!closed) navTo(SUCCESS_ROUTE, { delta: 2 });
+    if (closed) return;
+    noteSlip('营销活动', code.value, cleaned);
+    navTo(SUCCESS_ROUTE, { delta: 2 });
   }
 
   function navigationBack(): void {

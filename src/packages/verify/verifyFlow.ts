@@ -12,6 +12,8 @@ import {
   type Outcome,
   type UnknownOutcomeVariant,
 } from '@/utils/request/outcome';
+import { platform } from '@/platform';
+import { isRequestError } from '@/utils/request/errors';
 import type { HistoryList } from '@/composables/verifyHistories';
 
 // Pieces every verification screen shares: the error dialog's state, a busy confirm that admits one
@@ -47,6 +49,15 @@ export function useBusy() {
     }
   }
   return { busy, run };
+}
+
+/**
+ * Notes what was verified for the slip of the success screen that opens next; only where this
+ * device has a printer, so that nothing of printing is fetched otherwise.
+ */
+export function noteSlip(kind: string, code: string, amount?: unknown, orderNo?: unknown): void {
+  if (!platform().printer.remembered()) return;
+  void import('@/composables/printing').then((m) => m.noteVerification(kind, code, amount, orderNo));
 }
 
 /** Route parameters from an answer record: every field as a text. */

@@ -11,7 +11,7 @@ import {
   AUTH_BDSH_CHECK,
   AUTH_JBLHX_CHECK,
   AUTH_GHXF_CHECK,
-} from '@/utils/app';
+} from '@/services/app';
 
 /**
  * The routes the clerk's home screen may open, each with the permission nodes of which one must be

@@ -1,7 +1,7 @@
 import { ref, watch, getCurrentScope, onScopeDispose, type Ref } from 'vue';
 import { platform, type TimerId } from '@/platform';
 import { UserApi } from '@/api';
-import { get } from '@/store/storage';
+import { get } from '@/storage/storage';
 import { config } from '@/config';
 import { createLogger } from '@/utils/logger';
 

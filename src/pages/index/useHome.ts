@@ -1,8 +1,8 @@
 import { ref, computed, getCurrentScope, onScopeDispose } from 'vue';
 import { UserApi } from '@/api';
-import { checkPermission, navTo } from '@/utils/app';
-import { initJpush } from '@/utils/jpushModule';
-import { useSignOut } from '@/utils/signOut';
+import { checkPermission, navTo } from '@/services/app';
+import { initJpush } from '@/services/jpushModule';
+import { useSignOut } from '@/services/signOut';
 import type { PageOptions } from '@/platform';
 import { onLoad, onUnload } from '@/platform/page';
 import { useDailyPopups } from './useDailyPopups';

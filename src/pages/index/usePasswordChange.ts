@@ -1,6 +1,6 @@
 import { ref, reactive } from 'vue';
 import { checkPasswordForm, emptyPasswordForm, type PasswordForm } from '@/utils/password';
-import { showToast, showSuccess } from '@/utils/app';
+import { showToast, showSuccess } from '@/services/app';
 
 // The home screens' password dialog. The clerk's screen applies the password rule; the manager's
 // does not (the server judges the manager's password itself).

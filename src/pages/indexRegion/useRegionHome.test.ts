@@ -5,7 +5,7 @@ import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
 import { resetLoadingCounter } from '@/utils/request';
-import { resetJpushForTests } from '@/utils/jpushModule';
+import { resetJpushForTests } from '@/services/jpushModule';
 import { serve, ok, fail, held, type Reply } from '@/__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
 import { useRegionHome } from './useRegionHome';

@@ -1,10 +1,10 @@
 import { ref, getCurrentScope, onScopeDispose } from 'vue';
 import { UserApi } from '@/api';
-import { storedGroupId } from '@/store/keys';
-import { navTo } from '@/utils/app';
+import { storedGroupId } from '@/storage/keys';
+import { navTo } from '@/services/app';
 import { LOGIN_ROUTE } from '@/routeNames';
 import { onLoad, onUnload } from '@/platform/page';
-import { useSignOut } from '@/utils/signOut';
+import { useSignOut } from '@/services/signOut';
 import { useDailyPopups } from '@/pages/index/useDailyPopups';
 import { usePasswordChange } from '@/pages/index/usePasswordChange';
 

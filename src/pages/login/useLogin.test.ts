@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { runInPage, setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { useSessionStore } from '@/store';
-import { EXPIRY_SUFFIX, get } from '@/store/storage';
+import { EXPIRY_SUFFIX, get } from '@/storage/storage';
 import { resetLoadingCounter } from '@/utils/request';
 import { aes_decrypt } from '@/utils/request/envelope';
 import config from '@/config';

@@ -1,8 +1,8 @@
 import { reactive, ref, watch, getCurrentScope, onScopeDispose } from 'vue';
 import { UserApi } from '@/api';
 import { SessionNotKeptError, useSessionStore } from '@/store';
-import { set } from '@/store/storage';
-import { navTo, showSuccess, showToast } from '@/utils/app';
+import { set } from '@/storage/storage';
+import { navTo, showSuccess, showToast } from '@/services/app';
 import { createLogger } from '@/utils/logger';
 import { checkPasswordForm, emptyPasswordForm, PASSWORD_CHECKS, type PasswordForm } from '@/utils/password';
 import { onLoad, onUnload, platform, type TimerId } from '@/platform';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
-import { set as storageSet } from '@/store/storage';
+import { set as storageSet } from '@/storage/storage';
 import { useSplash } from './useSplash';
 
 let fake: FakePlatform;

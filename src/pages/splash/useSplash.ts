@@ -1,8 +1,8 @@
 import config from '@/config';
 import { onLoad, onUnload, platform, type TimerId } from '@/platform';
 import { CLERK_HOME, LOGIN_ROUTE, MANAGER_HOME } from '@/routeNames';
-import { storedGroupId } from '@/store/keys';
-import { storage } from '@/store/storage';
+import { storedGroupId } from '@/storage/keys';
+import { storage } from '@/storage/storage';
 
 export { CLERK_HOME, MANAGER_HOME };
 export const SPLASH_DELAY_MS = 1000;

@@ -3,7 +3,7 @@ import type { FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
 import { useSessionStore } from '@/store';
 import { resetCounterSettingsForTests } from '@/store/counterSettings';
-import { handleNotification } from '@/utils/jpushModule';
+import { handleNotification } from '@/services/jpushModule';
 import { freshPlatform } from '@/__fixtures__/screen';
 import { PREVIEW_TEXT, THRESHOLD_INVALID, useCounterSettings } from './useCounterSettings';
 

@@ -6,7 +6,7 @@ import {
   setVoiceAnnouncements,
   voiceAnnouncements,
 } from '@/store/counterSettings';
-import { showToast } from '@/utils/app';
+import { showToast } from '@/services/app';
 import { yuanText } from '@/utils/money';
 
 // The counter's settings on the account screen: the amount from which a collection is confirmed

@@ -1,9 +1,9 @@
 import { computed, reactive, ref } from 'vue';
 import { UserApi } from '@/api';
 import { useSessionStore } from '@/store';
-import { get } from '@/store/storage';
-import { navTo } from '@/utils/app';
-import { useSignOut } from '@/utils/signOut';
+import { get } from '@/storage/storage';
+import { navTo } from '@/services/app';
+import { useSignOut } from '@/services/signOut';
 import { LOGIN_ROUTE } from '@/routeNames';
 import { onLoad } from '@/platform';
 

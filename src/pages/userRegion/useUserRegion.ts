@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { UserApi } from '@/api';
-import { get } from '@/store/storage';
-import { useSignOut } from '@/utils/signOut';
+import { get } from '@/storage/storage';
+import { useSignOut } from '@/services/signOut';
 import { onLoad } from '@/platform';
 
 /** The manager's account as this screen reads it. */

@@ -5,7 +5,7 @@ import { apiBaseUrl, config } from '@/config';
 import { setPlatform, type HttpAnswer, type HttpRequest } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { useSessionStore } from '@/store';
-import { SESSION_STORAGE_KEYS } from '@/store/keys';
+import { SESSION_STORAGE_KEYS } from '@/storage/keys';
 import { RequestClient, RequestError, isRequestError, type SentRequest } from './client';
 import { FACTORY_FAILED, http, loadingCounter, post, resetLoadingCounter } from './index';
 import { createLogger, setDebugLogging } from '@/utils/logger';

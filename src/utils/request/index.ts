@@ -1,7 +1,7 @@
 import { apiBaseUrl, config as appConfig } from '@/config';
 import { platform } from '@/platform';
 import type { HttpAnswer } from '@/platform';
-import { get as storageGet } from '@/store/storage';
+import { get as storageGet } from '@/storage/storage';
 import type { ParamSet } from '@/utils';
 import { createLogger } from '@/utils/logger';
 import { RequestClient, RequestError, type DecodedAnswer, type RequestConfig, type RequestOptions } from './client';

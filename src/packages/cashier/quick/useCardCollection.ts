@@ -2,7 +2,7 @@ import { getCurrentScope, onScopeDispose, ref } from 'vue';
 import { CashierApi } from '@/api';
 import { platform, type PageOptions } from '@/platform';
 import { onLoad, onUnload } from '@/platform/page';
-import { showError, showToast } from '@/utils/app';
+import { showError, showToast } from '@/services/app';
 import { createLogger } from '@/utils/logger';
 import { isOutcomeUnknown } from '@/utils/request/outcome';
 import { amountProblem } from '../amount';

@@ -5,7 +5,7 @@ import { onLoad, onUnload } from '@/platform/page';
 import { useSessionStore } from '@/store';
 import { isRequestError } from '@/utils/request';
 import { isOutcomeUnknown, settleUnknown } from '@/utils/request/outcome';
-import { navTo, showError } from '@/utils/app';
+import { navTo, showError } from '@/services/app';
 import { formatMoney } from '@/utils/money';
 import { createLogger } from '@/utils/logger';
 import { amountProblem, applyBack, applyKey, confirmLargeAmount } from '../amount';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '@/platform/fake';
 import { runInPage } from '@/platform/page';
 import { freshPlatform, settle, openedRoutes, errorToasts as errorToastsOf } from '@/__fixtures__/screen';
-import { resetAnnouncementsForTests } from '@/utils/announcements';
+import { resetAnnouncementsForTests } from '@/services/announcements';
 import { fail, ok, serve, type Reply } from '@/__fixtures__/server';
 import type { EndpointKey } from '@/api/endpoints';
 import { TIMEOUT_TEXT } from '@/packages/cashier/usePaymentPoll';

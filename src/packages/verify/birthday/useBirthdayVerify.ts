@@ -5,12 +5,12 @@ import { onUnload, usePage } from '@/platform/page';
 import { CHECK_OPTIONS, usePaymentPoll, type PollVariant } from '@/packages/cashier/usePaymentPoll';
 import { useSessionStore } from '@/store';
 import { chargeableAmount } from '@/utils/amount';
-import { claimPayment } from '@/utils/announcements';
-import { navTo, showError, showToast } from '@/utils/app';
-import { msgSpeak } from '@/utils/jpushModule';
+import { claimPayment } from '@/services/announcements';
+import { navTo, showError, showToast } from '@/services/app';
+import { msgSpeak } from '@/services/jpushModule';
 import { createLogger } from '@/utils/logger';
 import { AMOUNT_REFUSED } from '../useVerifyHub';
-import { byBalance, findByQuery, settleLostVerification, useErrorModel } from '../verifyFlow';
+import { byBalance, findByQuery, noteSlip, settleLostVerification, useErrorModel } from '../verifyFlow';
 import { RE_READ } from '@/utils/request/outcome';
 import { errMsgOf, resultCodeOf } from '@/utils/request/errors';
 
@@ -119,6 +119,7 @@ export function useBirthdayVerify() {
       tabCurrent.value = 0;
       if (!claimPayment(orderNo, { spoken: true, shown: true, by: 'poll' })) return;
       msgSpeak(`成功收款${amount}元`);
+      noteSlip('生日卡付款码', birthPayCode.value, amount, orderNo);
       navTo(BIRTHDAY_SUCCESS_ROUTE);
     },
     onCancelled() {
@@ -228,6 +229,7 @@ export function useBirthdayVerify() {
       msgSpeak(`成功收款${amount}元`);
       multipleBusy.value = false;
       if (closed) return;
+      noteSlip('生日卡', card.code, amount);
       code.value = '';
       password.value = '';
       form.amount = '';

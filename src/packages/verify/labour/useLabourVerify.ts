@@ -3,10 +3,10 @@ import { WriteOffApi } from '@/api';
 import { useCameraScan } from '@/composables/useCameraScan';
 import { onUnload } from '@/platform';
 import { useSessionStore } from '@/store';
-import { navTo, showError } from '@/utils/app';
+import { navTo, showError } from '@/services/app';
 import { SUCCESS_ROUTE } from '../useVerifyHub';
 import { HISTORY_MEMBERS } from '@/composables/verifyHistories';
-import { findInHistory, settleLostVerification, useBusy } from '../verifyFlow';
+import { findInHistory, noteSlip, settleLostVerification, useBusy } from '../verifyFlow';
 import { errMsgOf } from '@/utils/request/errors';
 
 export const LABOUR_HISTORY_ROUTE = 'packages/verify/labour/history';
@@ -65,6 +65,7 @@ export function useLabourVerify() {
       }
       session.playAudio('verify');
       if (closed) return;
+      noteSlip('工会消费券', code.value);
       navTo(SUCCESS_ROUTE);
       showSingleCheckModel.value = false;
     });

@@ -2,9 +2,9 @@ import { reactive, ref } from 'vue';
 import { LocalLifeApi } from '@/api';
 import { useCameraScan } from '@/composables/useCameraScan';
 import { onUnload, platform } from '@/platform';
-import { navTo } from '@/utils/app';
+import { navTo } from '@/services/app';
 import { HISTORY_MEMBERS } from '@/composables/verifyHistories';
-import { cannotTell, findInHistory, notVerifiedFound, settleLostVerification, useBusy, useErrorModel, verifiedFound } from '../verifyFlow';
+import { cannotTell, findInHistory, noteSlip, notVerifiedFound, settleLostVerification, useBusy, useErrorModel, verifiedFound } from '../verifyFlow';
 import { RE_READ } from '@/utils/request/outcome';
 import { errMsgOf } from '@/utils/request/errors';
 
@@ -57,10 +57,16 @@ export function useLocalLifeVerify() {
   let closed = false;
   onUnload(() => void (closed = true));
 
+  /** The success screen, with the slip of what was verified: a typed voucher, or vouchers of an order. */
+  function succeeded(slip: [kind: string, code: string]): void {
+    noteSlip(...slip);
+    navTo(LOCALLIFE_SUCCESS_ROUTE);
+  }
+
   /** Ends a verification call: the success screen, or the error dialog with the reason. */
-  function verdict(answer: unknown): void {
+  function verdict(answer: unknown, slip: [kind: string, code: string]): void {
     const a = record(answer);
-    if (isSuccessStatus(a.status)) navTo(LOCALLIFE_SUCCESS_ROUTE);
+    if (isSuccessStatus(a.status)) succeeded(slip);
     else errorModel.showErrorDialog(String(a.message ?? ''));
   }
 
@@ -75,13 +81,13 @@ export function useLocalLifeVerify() {
     try {
       const answer = await LocalLifeApi.locallifeVerify({ verify_code: typed }, { isPrompt: false });
       if (closed) return;
-      verdict(answer);
+      verdict(answer, ['本地生活券', typed]);
     } catch (err) {
       if (closed) return;
       const lost = await settleLostVerification(err, (call) =>
         findInHistory(HISTORY_MEMBERS.locallife.lists[0], { field: 'verify_code', code: typed, timeField: 'verify_time' }, call),
       );
-      if (lost?.state === 'done') navTo(LOCALLIFE_SUCCESS_ROUTE);
+      if (lost?.state === 'done') succeeded(['本地生活券', typed]);
       else if (!lost) errorModel.showErrorDialog(errMsgOf(err));
     } finally {
       submitting = false;
@@ -138,11 +144,11 @@ export function useLocalLifeVerify() {
       const left = codeLength.value;
       try {
         const answer = await LocalLifeApi.LocallifeVerifyNum({ order_id: orderId.value, num: typed }, { isPrompt: false });
-        if (!closed) verdict(answer);
+        if (!closed) verdict(answer, [`本地生活券×${typed}`, orderId.value]);
       } catch (err) {
         if (closed) return;
         const lost = await settleLostVerification(err, () => findOrderVerified(left, Number(typed)));
-        if (lost?.state === 'done') navTo(LOCALLIFE_SUCCESS_ROUTE);
+        if (lost?.state === 'done') succeeded([`本地生活券×${typed}`, orderId.value]);
         else if (!lost) errorModel.showErrorDialog(errMsgOf(err));
       }
     });

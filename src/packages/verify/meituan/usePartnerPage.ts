@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { BirthCardApi } from '@/api';
 import { onLoad, onUnload, platform } from '@/platform';
-import { showError } from '@/utils/app';
+import { showError } from '@/services/app';
 import { createLogger } from '@/utils/logger';
 
 const logger = createLogger('packages/verify/meituan/index');
