@@ -87,7 +87,7 @@ function floorsOf(floorDb: Database.Database, now: number) {
   };
   const today = startOfDay(now);
   return {
-    /** A bill: each store's collections of the period on the settlement index, and the period's refunds. */
+    /** A bill: each store's collections and refunds of the period, each on its own index. */
     bill: (shops: number[], from: number, to: number) => {
       const c = q(
         `SELECT source, pay_method, COUNT(*) AS n, SUM(CASE WHEN paid_fen > 0 THEN paid_fen ELSE amount_fen END) AS fen FROM collection_orders INDEXED BY collection_orders_settled
@@ -95,12 +95,14 @@ function floorsOf(floorDb: Database.Database, now: number) {
            AND NOT (source = 4 AND COALESCE(paid_at, created_at) >= ?) GROUP BY source, pay_method`,
       );
       const r = q(
-        `SELECT o.source, o.pay_method, o.paid_fen, r.amount_fen FROM refunds r INDEXED BY refunds_time JOIN collection_orders o ON o.id = r.order_id
-         WHERE o.shop_id IN (${shops.join(',')}) AND r.created_at >= ? AND r.created_at < ?`,
+        `SELECT o.source, o.pay_method, o.paid_fen, r.amount_fen FROM refunds r INDEXED BY refunds_shop_time JOIN collection_orders o ON o.id = r.order_id
+         WHERE r.shop_id = ? AND r.created_at >= ? AND r.created_at < ?`,
       );
       return () => {
-        for (const shop of shops) c.all(shop, from, to, today);
-        r.all(from, to);
+        for (const shop of shops) {
+          c.all(shop, from, to, today);
+          r.all(shop, from, to);
+        }
       };
     },
     /** A page of a list: the newest records of the stores, merged, skipped or continued after a record. */
@@ -292,6 +294,7 @@ function manyStores(g: Grown, _server: StandIn, floorDb: Database.Database, now:
     { name: '50 stores: day bill', path: 'Kvn/Apis/Index/getRegionDayBill', who: 'manager', params: () => ({ date: dateOf(yesterday), sid: 0 }), floors: [f.bill(shops, yesterday, yesterday + DAY_MS)] },
     { name: '50 stores: week bill', path: 'Kvn/Apis/Index/getRegionWeekBill', who: 'manager', params: () => ({ dateindex: 1, sid: 0 }), floors: [f.bill(shops, weekFrom, weekTo)] },
     { name: '50 stores: month bill', path: 'Kvn/Apis/Index/getRegionMonthBill', who: 'manager', params: () => ({ dateindex: 1, sid: 0 }), floors: [f.bill(shops, monthFrom, monthTo)] },
+    { name: "50 stores: one store's month bill (clerk)", path: 'Kvn/Apis/Index/getMonthBill', who: 'clerk', params: () => ({ dateindex: 1 }), floors: [f.bill([g.shopId], monthFrom, monthTo)] },
     { name: '50 stores: list, page 1', path, who: 'manager', params: () => list(1), floors: [f.list(shops, 0, '', 0)] },
     search('50 stores: search, 2 characters, none', 'ZZ'),
     search('50 stores: search, part of a number', g.searchNo.slice(-8)),
@@ -330,7 +333,9 @@ async function time(fn: () => unknown): Promise<number> {
 type Ops = (g: Grown, server: StandIn, floorDb: Database.Database, now: number) => Operation[];
 
 async function measure(label: string, g: Grown, opsOf: Ops): Promise<Figures> {
-  const server = await startStandIn({ port: 0, dbFile: g.file, staticDir: null, quiet: true });
+  // The calls come back to back from few sessions: an allowance that never runs out, so the bench times
+  // calls and not the pace a session is held to.
+  const server = await startStandIn({ port: 0, dbFile: g.file, staticDir: null, quiet: true, replayLimits: { session: { burst: 1_000_000, refillMs: 1 } } });
   const floorDb = new Database(g.file);
   floorDb.pragma('journal_mode = WAL');
   try {

@@ -168,10 +168,11 @@ describe('record lists read through their indexes', () => {
   });
 });
 
-it('brings a data file of before up with its rows indexed: the search, and the kinds the histories read', async () => {
+it("brings a data file of before up with its rows indexed: the search, the kinds the histories read, and each refund's store", async () => {
   const db = new Database(':memory:');
   db.pragma('foreign_keys = ON');
-  migrate(db, SCHEMA_VERSION - 1);
+  // Before refunds carried their store (and sessions their index by end).
+  migrate(db, SCHEMA_VERSION - 2);
   await seed(db);
   migrate(db);
   const mismatched = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
@@ -180,6 +181,21 @@ it('brings a data file of before up with its rows indexed: the search, and the k
   expect(mismatched(`SELECT COUNT(*) AS n FROM card_transactions WHERE card_kind = ''`)).toBe(0);
   const found = db.prepare(`SELECT o.order_no FROM collection_orders_no f JOIN collection_orders o ON o.id = f.rowid WHERE f.order_no GLOB '*V800100010001*'`).all();
   expect(found).toEqual([{ order_no: 'KV800100010001' }]);
+
+  const refundShops = `SELECT COUNT(*) AS n FROM refunds r JOIN collection_orders o ON o.id = r.order_id WHERE r.shop_id IS NOT o.shop_id`;
+  expect(mismatched('SELECT COUNT(*) AS n FROM refunds')).toBeGreaterThan(0);
+  expect(mismatched(refundShops)).toBe(0);
+  // A refund written without its store, or moved to another order, takes its order's store.
+  const [a, b] = db.prepare('SELECT id, shop_id FROM collection_orders WHERE shop_id IN (SELECT MIN(shop_id) FROM collection_orders UNION SELECT MAX(shop_id) FROM collection_orders) GROUP BY shop_id').all() as { id: number; shop_id: number }[];
+  expect(a.shop_id).not.toBe(b.shop_id);
+  const id = db.prepare(`INSERT INTO refunds (refund_no, order_id, amount_fen, shop_id, created_at) VALUES ('RFSTORE', ?, 1, ?, 0)`).run(a.id, b.shop_id).lastInsertRowid;
+  const shopOf = () => (db.prepare('SELECT shop_id FROM refunds WHERE id = ?').get(id) as { shop_id: number }).shop_id;
+  expect(shopOf()).toBe(a.shop_id);
+  db.prepare('UPDATE refunds SET order_id = ? WHERE id = ?').run(b.id, id);
+  expect(shopOf()).toBe(b.shop_id);
+  db.prepare('UPDATE refunds SET shop_id = ? WHERE id = ?').run(a.shop_id, id);
+  expect(shopOf()).toBe(b.shop_id);
+  expect(mismatched(refundShops)).toBe(0);
   db.close();
 });
 

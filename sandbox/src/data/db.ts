@@ -404,6 +404,29 @@ const MIGRATIONS: string[] = [
       ON CONFLICT (shop_id) DO UPDATE SET version = random();
   END;
   `,
+  // A refund carries its order's store, so a store's bill reads only its own refunds of the period. The
+  // store is always the order's: set on every write of a refund, as on a change of the order's store.
+  `
+  ALTER TABLE refunds ADD COLUMN shop_id INTEGER REFERENCES shops(id);
+  UPDATE refunds SET shop_id = (SELECT shop_id FROM collection_orders WHERE id = refunds.order_id);
+  CREATE TRIGGER refunds_shop_insert AFTER INSERT ON refunds BEGIN
+    UPDATE refunds SET shop_id = (SELECT shop_id FROM collection_orders WHERE id = NEW.order_id) WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER refunds_shop_update AFTER UPDATE OF shop_id, order_id ON refunds BEGIN
+    UPDATE refunds SET shop_id = (SELECT shop_id FROM collection_orders WHERE id = NEW.order_id)
+      WHERE id = NEW.id AND shop_id IS NOT (SELECT shop_id FROM collection_orders WHERE id = NEW.order_id);
+  END;
+  CREATE TRIGGER collection_orders_refunds_shop AFTER UPDATE OF shop_id ON collection_orders BEGIN
+    UPDATE refunds SET shop_id = NEW.shop_id WHERE order_id = NEW.id;
+  END;
+  CREATE INDEX refunds_shop_time ON refunds (shop_id, created_at, order_id, amount_fen);
+  DROP INDEX refunds_time;
+  ANALYZE refunds;
+  `,
+  // Housekeeping forgets the sessions that ended long ago without reading the others.
+  `
+  CREATE INDEX sessions_expires ON sessions (expires_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

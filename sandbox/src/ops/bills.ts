@@ -257,8 +257,8 @@ const COLLECTIONS_SQL = `
 
 const REFUNDS_SQL = `
   SELECT o.source, o.pay_method, r.amount_fen AS fen, ${PAID} AS paid
-  FROM refunds r JOIN collection_orders o ON o.id = r.order_id
-  WHERE o.shop_id IN (SELECT value FROM json_each(@shops))
+  FROM refunds r INDEXED BY refunds_shop_time JOIN collection_orders o ON o.id = r.order_id
+  WHERE r.shop_id = @shop
     AND r.created_at >= @from AND r.created_at < @to
     AND NOT (o.source = 4 AND r.created_at >= @today)
     AND (@term = '' OR o.term_id = @term)`;
@@ -285,7 +285,8 @@ export interface BillQuery {
 
 /**
  * A bill's sums in one reading: each store's collections of the period through its own range of the
- * settlement index (every column summed is in the index), and the period's refunds through theirs.
+ * settlement index (every column summed is in the index), and each store's refunds of the period through
+ * its own range of the refunds' index.
  */
 export function sumBill(db: Db, q: BillQuery): BillAnswer {
   const bill = emptyBill();
@@ -313,7 +314,8 @@ export function sumBill(db: Db, q: BillQuery): BillAnswer {
       if (kind) add(sums, g, kind, 'pay', c.n, BigInt(c.fen));
     }
   }
-  const refunds = statement(db, REFUNDS_SQL).all({ ...args, shops: JSON.stringify(q.shops) }) as Array<{ source: number; pay_method: string; fen: number; paid: number }>;
+  const refundsOf = statement(db, REFUNDS_SQL);
+  const refunds = q.shops.flatMap((shop) => refundsOf.all({ ...args, shop }) as Array<{ source: number; pay_method: string; fen: number; paid: number }>);
   for (const r of refunds) {
     // A refund of the whole amount is a refund; anything less is a partial refund.
     const full = r.fen >= r.paid;

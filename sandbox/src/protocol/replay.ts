@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Answer } from '../context.js';
-import type { Db } from '../data/db.js';
+import { type Db, statement } from '../data/db.js';
 import { KeyedBuckets } from '../guards/buckets.js';
 
 /**
@@ -100,7 +100,7 @@ export class ReplayRecord {
    * allowances refill by (the real time, where `now` may be a moved clock).
    */
   admit(noise: string, forgetAt: number, now: number, sender: Sender, paceNow = now): Admission {
-    const known = this.db.prepare('SELECT forget_at FROM envelope_noises WHERE sender = ? AND noise = ?').get(senderKey(sender), noise) as
+    const known = statement(this.db, 'SELECT forget_at FROM envelope_noises WHERE sender = ? AND noise = ?').get(senderKey(sender), noise) as
       | { forget_at: number }
       | undefined;
     if (known && known.forget_at > now) return 'repeat';
@@ -109,7 +109,7 @@ export class ReplayRecord {
     if (open && this.openLive >= this.openTotal) return 'full';
     const allowed = open ? this.addresses.take(sender.address, paceNow) : this.sessions.take(sender.session, paceNow);
     if (!allowed) return 'busy';
-    this.db.prepare('INSERT OR REPLACE INTO envelope_noises (sender, noise, forget_at) VALUES (?, ?, ?)').run(senderKey(sender), noise, forgetAt);
+    statement(this.db, 'INSERT OR REPLACE INTO envelope_noises (sender, noise, forget_at) VALUES (?, ?, ?)').run(senderKey(sender), noise, forgetAt);
     if (open) this.openLive++;
     if (++this.insertsSinceSweep >= SWEEP_EVERY) this.sweep(now);
     return 'ok';
@@ -117,9 +117,7 @@ export class ReplayRecord {
 
   /** Keeps the answer the session's envelope of this noise got; `requestKey` names the exact envelope. */
   keep(noise: string, session: string, requestKey: string, answer: Answer): void {
-    this.db
-      .prepare('UPDATE envelope_noises SET request_key = ?, answer = ? WHERE sender = ? AND noise = ?')
-      .run(requestKey, JSON.stringify(answer), session, noise);
+    statement(this.db, 'UPDATE envelope_noises SET request_key = ?, answer = ? WHERE sender = ? AND noise = ?').run(requestKey, JSON.stringify(answer), session, noise);
   }
 
   /**
@@ -127,29 +125,27 @@ export class ReplayRecord {
    * live; undefined for anything else (another envelope with that noise, no answer).
    */
   earlier(noise: string, requestKey: string, session: string, now: number): Answer | undefined {
-    const row = this.db
-      .prepare('SELECT answer FROM envelope_noises WHERE sender = ? AND noise = ? AND forget_at > ? AND request_key = ?')
-      .get(session, noise, now, requestKey) as { answer: string | null } | undefined;
+    const row = statement(this.db, 'SELECT answer FROM envelope_noises WHERE sender = ? AND noise = ? AND forget_at > ? AND request_key = ?').get(session, noise, now, requestKey) as { answer: string | null } | undefined;
     return row?.answer ? (JSON.parse(row.answer) as Answer) : undefined;
   }
 
   /** Drops the noises whose time is over. */
   sweep(now: number): void {
     this.insertsSinceSweep = 0;
-    this.db.prepare('DELETE FROM envelope_noises WHERE forget_at <= ?').run(now);
+    statement(this.db, 'DELETE FROM envelope_noises WHERE forget_at <= ?').run(now);
     this.openLive = this.countOpen();
   }
 
   private countOpen(): number {
-    return (this.db.prepare("SELECT COUNT(*) AS n FROM envelope_noises WHERE sender = ''").get() as { n: number }).n;
+    return (statement(this.db, "SELECT COUNT(*) AS n FROM envelope_noises WHERE sender = ''").get() as { n: number }).n;
   }
 
   get size(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM envelope_noises').get() as { n: number }).n;
+    return (statement(this.db, 'SELECT COUNT(*) AS n FROM envelope_noises').get() as { n: number }).n;
   }
 
   clear(): void {
-    this.db.prepare('DELETE FROM envelope_noises').run();
+    statement(this.db, 'DELETE FROM envelope_noises').run();
     this.openLive = 0;
     this.insertsSinceSweep = 0;
     this.sessions.clear();

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Context, Subject } from '../context.js';
+import { statement } from '../data/db.js';
 
 export const SESSION_SECONDS = 2592000;
 
@@ -42,9 +43,7 @@ export function lookupSession(ctx: Context, header: string | undefined): Session
   const token = header.slice('bearer'.length);
   if (token === '') return { state: 'missing' };
   const tokenHash = digest(token);
-  const row = ctx.db
-    .prepare('SELECT subject_kind AS kind, subject_id AS id, expires_at, must_change_password FROM sessions WHERE token_hash = ?')
-    .get(tokenHash) as { kind: Subject['kind']; id: number; expires_at: number; must_change_password: number } | undefined;
+  const row = statement(ctx.db, 'SELECT subject_kind AS kind, subject_id AS id, expires_at, must_change_password FROM sessions WHERE token_hash = ?').get(tokenHash) as { kind: Subject['kind']; id: number; expires_at: number; must_change_password: number } | undefined;
   if (!row) return { state: 'unknown' };
   if (ctx.clock.now() >= row.expires_at) return { state: 'expired' };
   return { state: 'valid', subject: { kind: row.kind, id: row.id, tokenHash, mustChangePassword: row.must_change_password === 1 } };
