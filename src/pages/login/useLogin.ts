@@ -1,5 +1,5 @@
 import { reactive, ref, watch, getCurrentScope, onScopeDispose } from 'vue';
-import { UserApi } from '@/api';
+import { userApi } from '@/api/lazy';
 import { SessionNotKeptError, useSessionStore } from '@/store';
 import { set } from '@/storage/storage';
 import { navTo, showSuccess, showToast } from '@/services/app';
@@ -101,11 +101,13 @@ export function useLogin() {
       set(LOGIN_KEYS.registerID, id);
       // In the background: the loading indicator would be drawn over "登录成功", and a refusal is
       // nothing the user can act on.
-      UserApi.getRegistrationId({ registration_id: id }, { load: false, isPrompt: false }).then(
-        (answer: unknown) => platform().storage.setItem(LOGIN_KEYS.registerIdAnswer, answer),
-        // The login goes on without push; the next login registers again.
-        () => log.warn('push registration failed'),
-      );
+      userApi()
+        .then((api) => api.getRegistrationId({ registration_id: id }, { load: false, isPrompt: false }))
+        .then(
+          (answer: unknown) => platform().storage.setItem(LOGIN_KEYS.registerIdAnswer, answer),
+          // The login goes on without push; the next login registers again.
+          () => log.warn('push registration failed'),
+        );
     });
   }
 
@@ -176,7 +178,7 @@ export function useLogin() {
     }
     isSubmitting1.value = true;
     try {
-      await UserApi.userChangePwd({ password: form1.password, password1: form1.password1, password2: form1.password2 });
+      await (await userApi()).userChangePwd({ password: form1.password, password1: form1.password1, password2: form1.password2 });
     } catch {
       // The request client has shown why; what was typed stays for another try.
       return false;
