@@ -167,16 +167,16 @@ function wholeOrLonger(db: Db, shops: number[], type: RecordType, part: string):
   if (length < TRIGRAM) return null;
   const ids = (statement(db, 'SELECT id FROM collection_orders WHERE order_no = ?').all(part) as { id: number }[]).map((r) => r.id);
   for (const shop of shops) {
-    // One more than may still be taken: when that many come back, the longer numbers are not few.
-    const room = NARROW_MAX - ids.length;
-    const longer = statement(db, 'SELECT id FROM collection_orders WHERE shop_id = @shop AND source = @type AND length(order_no) > @length LIMIT @take').all({
-      shop,
-      type,
-      length,
-      take: room + 1,
-    }) as { id: number }[];
-    if (longer.length > room) return null;
-    for (const r of longer) ids.push(r.id);
+    const args = { shop, type, length, skip: NARROW_MAX - ids.length };
+    // Mostly no number of the store is longer than the text: the index tells that by its last entry.
+    const longest = statement(db, 'SELECT max(length(order_no)) AS n FROM collection_orders WHERE shop_id = @shop AND source = @type').get(args) as { n: number | null };
+    if (longest.n === null || longest.n <= length) continue;
+    if (statement(db, 'SELECT 1 FROM collection_orders WHERE shop_id = @shop AND source = @type AND length(order_no) > @length LIMIT 1 OFFSET @skip').get(args)) {
+      return null;
+    }
+    for (const r of statement(db, 'SELECT id FROM collection_orders WHERE shop_id = @shop AND source = @type AND length(order_no) > @length').all(args) as { id: number }[]) {
+      ids.push(r.id);
+    }
   }
   return ids;
 }
