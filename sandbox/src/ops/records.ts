@@ -168,6 +168,9 @@ function wholeOrLonger(db: Db, shops: number[], type: RecordType, part: string):
   const ids = (statement(db, 'SELECT id FROM collection_orders WHERE order_no = ?').all(part) as { id: number }[]).map((r) => r.id);
   for (const shop of shops) {
     const args = { shop, type, length, skip: NARROW_MAX - ids.length };
+    // Mostly no number of the store is longer than the text: the index tells that by its last entry.
+    const longest = statement(db, 'SELECT max(length(order_no)) AS n FROM collection_orders WHERE shop_id = @shop AND source = @type').get(args) as { n: number | null };
+    if (longest.n === null || longest.n <= length) continue;
     if (statement(db, 'SELECT 1 FROM collection_orders WHERE shop_id = @shop AND source = @type AND length(order_no) > @length LIMIT 1 OFFSET @skip').get(args)) {
       return null;
     }
@@ -289,8 +292,11 @@ export function pageRows(db: Db, q: PageQuery): ListRow[] | null {
       where.push('f.collection_orders_no MATCH @match');
       params.match = gramQuery(trigramsOf(q.orderNo));
     }
+    // One store is matched by its key; several through the list of them.
+    const inShops = q.shops.length === 1 ? 'o.shop_id = @shop' : 'o.shop_id IN (SELECT value FROM json_each(@shops))';
+    if (q.shops.length === 1) params.shop = q.shops[0];
     keys = `SELECT o.id AS id, o.created_at AS created_at FROM ${candidates}
-            WHERE o.shop_id IN (SELECT value FROM json_each(@shops)) AND ${where.join(' AND ')} ${order}`;
+            WHERE ${inShops} AND ${where.join(' AND ')} ${order}`;
   } else {
     const arms = q.shops.map((shop, i) => {
       params[`shop${i}`] = shop;
@@ -356,6 +362,10 @@ const cursors = new WeakMap<Db, Map<string, Cursor>>();
 
 /** Changes whenever a record enters or leaves the lists of these stores (kept by triggers). */
 function listVersion(db: Db, shops: number[]): string {
+  if (shops.length === 1) {
+    const one = statement(db, "SELECT shop_id || ':' || version AS v FROM list_versions WHERE shop_id = ?").get(shops[0]) as { v: string } | undefined;
+    return one?.v ?? '';
+  }
   const row = statement(db, 'SELECT group_concat(shop_id || \':\' || version) AS v FROM list_versions WHERE shop_id IN (SELECT value FROM json_each(?))').get(
     JSON.stringify(shops),
   ) as { v: string | null };
