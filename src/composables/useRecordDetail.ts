@@ -2,7 +2,7 @@ import { computed, getCurrentScope, onScopeDispose, reactive, ref, shallowRef } 
 import { platform, type PageOptions } from '@/platform';
 import { useSessionStore } from '@/store';
 import { showSuccess, showToast, showToastFn } from '@/services/app';
-import { cleanRefundAmount, readAmount, refundableAmount, typingRefundAmount } from '@/utils/money';
+import { amountFen, cleanRefundAmount, refundableAmount, typingRefundAmount } from '@/utils/money';
 import { isOutcomeUnknown, settleUnknown, type Outcome } from '@/utils/request/outcome';
 import {
   displayPrice,
@@ -103,8 +103,7 @@ export function useRecordDetail(variant: RecordDetailVariant) {
   async function findRefund(before: string, asked: string): Promise<Outcome> {
     const record = await reloadRecord();
     if (!record || record.pay_price === undefined || record.pay_price === null || record.pay_price === '') throw new Error('no record');
-    const fen = (v: string) => (v === '' ? NaN : Math.round(readAmount(v) * 100));
-    const [now, was, refund] = [fen(refundableAmount(record)), fen(before), fen(asked === '' ? before : asked)];
+    const [now, was, refund] = [amountFen(refundableAmount(record)), amountFen(before), amountFen(asked === '' ? before : asked)];
     if (!Number.isFinite(now) || !Number.isFinite(was)) throw new Error('no amounts');
     if (now === was) return { state: 'notDone', text: REFUND_FOUND_NOT_DONE };
     if (Number.isFinite(refund) && now === was - refund) return { state: 'done', text: REFUND_FOUND_DONE };

@@ -20,7 +20,8 @@ export function readAmount(value: unknown): number {
   return Number.parseFloat(value);
 }
 
-const fen = (value: unknown): number => Math.round(readAmount(value) * 100);
+/** An amount in whole fen, read as `readAmount` reads it (NaN where no number starts the text). */
+export const amountFen = (value: unknown): number => Math.round(readAmount(value) * 100);
 
 /** An amount counts as given when it is neither absent, the number 0 nor the empty text. */
 const given = (v: unknown) => !(v === undefined || v === null || v === 0 || v === '');
@@ -32,7 +33,7 @@ const given = (v: unknown) => !(v === undefined || v === null || v === 0 || v ==
 export function refundableAmount(record: { pay_price?: unknown; part_refund_price?: unknown }): string {
   const pay = record.pay_price;
   if (!given(record.part_refund_price)) return pay === undefined || pay === null ? '' : String(pay);
-  const left = fen(pay) - fen(record.part_refund_price);
+  const left = amountFen(pay) - amountFen(record.part_refund_price);
   return Number.isFinite(left) ? formatMoney(left / 100) : '';
 }
 

@@ -179,12 +179,6 @@ function isPage(answer: unknown, list: HistoryList): boolean {
   return held.some((rows) => rows.length === read);
 }
 
-/** Whether two amounts given by the server are the same (texts or numbers, in fen). */
-export function sameAmount(a: unknown, b: unknown): boolean {
-  const fen = (v: unknown) => Math.round(Number(v) * 100);
-  return Number.isFinite(fen(a)) && fen(a) === fen(b);
-}
-
 /** After a verification call failed: settles an unknown outcome, or resolves null for a plain failure. */
 export async function settleLostVerification(err: unknown, findOut?: FindOut): Promise<Outcome | null> {
   if (!isOutcomeUnknown(err)) return null;
