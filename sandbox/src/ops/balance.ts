@@ -1,5 +1,6 @@
 import { yuan } from '../data/amount.js';
 import { clerkById } from '../data/accounts.js';
+import { statement } from '../data/db.js';
 import { type Call, type Handler, Refusal, ok, subjectOf, text } from '../context.js';
 import { cardHolds, checkSecret } from '../guards/holds.js';
 
@@ -14,8 +15,6 @@ export interface CardRow {
   /** JSON; its `group_id` is the merchant that issued the card, which is used in that merchant's stores only. */
   extra: string;
 }
-
-const issuerOf = (card: CardRow): unknown => (JSON.parse(card.extra) as { group_id?: unknown }).group_id;
 
 /**
  * One message for an unknown card, a card of another merchant and a wrong PIN, so card numbers cannot be
@@ -39,10 +38,12 @@ export async function openCard(
 ): Promise<CardRow> {
   if (cardNo === '' || pin === '') throw new Refusal(CARD_REFUSED);
   const { ctx } = call;
-  const found = ctx.db.prepare('SELECT * FROM cards WHERE card_no = ?').get(cardNo) as CardRow | undefined;
   // Another merchant's card is no card here: checked against the dummy hash like an unknown number, it
   // takes as long, fails even with its right PIN, and counts as a failure for the holds.
-  const row = found && issuerOf(found) === clerkById(ctx, subjectOf(call).id).group_id ? found : undefined;
+  const row = statement(ctx.db, "SELECT * FROM cards WHERE card_no = ? AND json_extract(extra, '$.group_id') = ?").get(
+    cardNo,
+    clerkById(ctx, subjectOf(call).id).group_id,
+  ) as CardRow | undefined;
   // A card without a PIN cannot be opened by one, and its dummy check is as slow as a real one.
   const matches = await checkSecret(call, cardHolds(call, cardNo), pin, row?.pin_hash, 'session');
   if (!row || !matches) throw new Refusal(CARD_REFUSED);

@@ -63,10 +63,8 @@ const lowBalance = (db: Db, cardId: number) => new Refusal(`卡内余额不足�
 
 const BIRTHDAY = { kind: 'birthday', wrongKind: CARD_REFUSED };
 
-async function openBirthdayCard(call: Call, clerk: Clerk): Promise<CardRow & { extra?: string }> {
-  const card = (await openCard(call, text(call.params, 'card_no', { max: 32 }), text(call.params, 'password', { max: 32 }), BIRTHDAY)) as CardRow & {
-    extra?: string;
-  };
+async function openBirthdayCard(call: Call, clerk: Clerk): Promise<CardRow> {
+  const card = await openCard(call, text(call.params, 'card_no', { max: 32 }), text(call.params, 'password', { max: 32 }), BIRTHDAY);
   atThisStore(card, clerk);
   return card;
 }

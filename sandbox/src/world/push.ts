@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Clock } from '../context.js';
-import type { Db } from '../data/db.js';
+import { type Db, statement } from '../data/db.js';
 import { Bucket, KeyedBuckets } from '../guards/buckets.js';
 
 export interface PushExtras {
@@ -154,14 +154,13 @@ export class PushHub {
    * whose password must be changed first). Managers' devices are not a store's.
    */
   shopDevices(shopId: number): string[] {
-    const rows = this.db
-      .prepare(
-        `SELECT d.registration_id AS id FROM devices d
-         JOIN shop_users u ON d.subject_kind = 'clerk' AND d.subject_id = u.id
-         JOIN sessions s ON s.token_hash = d.session_hash AND s.subject_kind = 'clerk' AND s.subject_id = u.id
-         WHERE u.shop_id = ? AND u.deleted_at IS NULL AND s.expires_at > ? AND s.must_change_password = 0`,
-      )
-      .all(shopId, this.clock.now()) as { id: string }[];
+    const rows = statement(
+      this.db,
+      `SELECT d.registration_id AS id FROM devices d
+       JOIN shop_users u ON d.subject_kind = 'clerk' AND d.subject_id = u.id
+       JOIN sessions s ON s.token_hash = d.session_hash AND s.subject_kind = 'clerk' AND s.subject_id = u.id
+       WHERE u.shop_id = ? AND u.deleted_at IS NULL AND s.expires_at > ? AND s.must_change_password = 0`,
+    ).all(shopId, this.clock.now()) as { id: string }[];
     return rows.map((r) => r.id);
   }
 
