@@ -6,9 +6,9 @@ import { chargeableAmount } from '@/utils/amount';
 import { navTo, showToast } from '@/services/app';
 import { msgSpeak } from '@/services/jpushModule';
 import { AMOUNT_REFUSED, SUCCESS_ROUTE } from './useVerifyHub';
-import { byBalance, cannotTell, noteSlip, settleLostVerification, verifiedFound } from './verifyFlow';
+import { byBalance, cannotTell, findByQuery, noteSlip, settleLostVerification } from './verifyFlow';
 import { resultCodeOf } from '@/utils/request/errors';
-import { isUsedRefusal, RE_READ, refusalOf, type Outcome } from '@/utils/request/outcome';
+import { RE_READ, type Outcome } from '@/utils/request/outcome';
 
 /** A multi-use marketing coupon as the server reports it. */
 export interface MultiCoupon {
@@ -93,18 +93,19 @@ export function useVerifyMultiple() {
    */
   async function findCoupon(taken: string): Promise<Outcome> {
     const before = info.value.left_price;
-    try {
-      await WriteOffApi.writeOffQuery({ code: code.value }, { ...RE_READ, load: true });
-    } catch (err) {
-      if (resultCodeOf(err) === 2) {
-        const now = (err as { result?: { data?: { left_price?: unknown } } }).result?.data?.left_price;
-        return byBalance(now, before, taken);
+    // The query answers a multiple coupon by result code 2 with what is left of it.
+    const read = async (): Promise<{ left: unknown } | null> => {
+      try {
+        await WriteOffApi.writeOffQuery({ code: code.value }, { ...RE_READ, load: true });
+        return null;
+      } catch (err) {
+        if (resultCodeOf(err) !== 2) throw err;
+        return { left: (err as { result?: { data?: { left_price?: unknown } } }).result?.data?.left_price };
       }
-      const refused = refusalOf(err);
-      if (refused && isUsedRefusal(refused)) return verifiedFound(`${refused.replace(/[。.!！，,\s]+$/u, '')}，请勿重复核销。`);
-      throw err;
-    }
-    return cannotTell('重新查询时该券被当作整券核销，无法确定本次核销是否已完成。');
+    };
+    return findByQuery(read, (multiple) =>
+      multiple ? byBalance(multiple.left, before, taken) : cannotTell('重新查询时该券被当作整券核销，无法确定本次核销是否已完成。'),
+    );
   }
 
   onLoad((options) => void load(options));
