@@ -14,6 +14,8 @@ import {
   type CollectionRecord,
   type RecordDisplayVariant,
 } from '@/components/recordDisplay';
+import { hasPrinter } from './hasPrinter';
+import { withPrinting } from './withPrinting';
 
 // One collection record on a detail screen and its refund: the record's load, what is shown, the
 // refund dialog with its amount clean-up, and the submission (password check, then refund). The
@@ -28,14 +30,6 @@ export const REFUND_FOUND_DONE = '该笔退款已完成，请勿重复退款。'
 export const REFUND_FOUND_NOT_DONE = '该笔退款未完成，可重新退款。';
 /** Between the success notice and the return, on the clerk's screen. */
 export const RETURN_DELAY = 1500;
-
-const hasPrinter = (): boolean => platform().printer.remembered() !== null;
-
-/** Runs `use` with the printing code, fetched now, where this device has a printer. */
-function withPrinting(use: (m: typeof import('./printing')) => void): void {
-  if (!hasPrinter()) return;
-  import('./printing').then(use, (err: unknown) => platform().console.warn('[composables/useRecordDetail]', 'printing not loaded', err));
-}
 
 export interface RefundForm {
   password: string;
@@ -214,13 +208,13 @@ export function useRecordDetail(variant: RecordDetailVariant) {
     const left = Number.isFinite(fen(before) - fen(refunded)) ? Math.max(0, fen(before) - fen(refunded)) : NaN;
     const leftText = Number.isFinite(left) && withAmount.value ? (left / 100).toFixed(2) : '';
     const shown = recordView(record, type.value, variant.display);
-    withPrinting((m) => m.autoPrintSlip(m.refundSlip(shown, refunded, leftText)));
+    withPrinting((m) => m.autoPrintSlip(m.refundSlip(shown, refunded, leftText)), 'composables/useRecordDetail');
   }
 
   /** Right after a collection: its slip, when slips print by themselves. */
   function autoPrintRecordSlip(): void {
     const shown = view.value;
-    if (shown) withPrinting((m) => m.autoPrintSlip(m.collectionSlip(shown)));
+    if (shown) withPrinting((m) => m.autoPrintSlip(m.collectionSlip(shown)), 'composables/useRecordDetail');
   }
 
   /** "打印小票": the record's slip, again. */

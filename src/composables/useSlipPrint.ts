@@ -5,6 +5,7 @@ import { storedGroupId } from '@/storage/keys';
 import { get } from '@/storage/storage';
 import { dateFormat } from '@/utils';
 import { layoutSlip, PAPER_COLUMNS, type PaperWidth, type Slip } from '@/utils/receipt';
+import { hasPrinter } from './hasPrinter';
 
 // Printing a slip on the shop's own printer, for every screen that offers one. A slip is a courtesy:
 // it never holds up or undoes the payment, refund or verification it is for. It runs on its own,
@@ -27,10 +28,7 @@ export function writePrinterSettings(s: PrinterSettings): void {
   platform().storage.setItem(PRINTER_SETTINGS_KEY, { paper: s.paper, auto: s.auto });
 }
 
-/** Whether this device has a printer set up. */
-export function hasPrinter(): boolean {
-  return platform().printer.remembered() !== null;
-}
+export { hasPrinter };
 
 /** What a slip says of the signed-in person: read once per person, without a loading indicator. */
 let clerkLine: Promise<{ clerk: string; store: string }> | null = null;

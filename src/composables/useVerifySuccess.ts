@@ -1,6 +1,7 @@
 import { ref, shallowRef } from 'vue';
 import { onLoad, platform } from '@/platform';
 import type { SlipDraft } from './useSlipPrint';
+import { withPrinting } from './withPrinting';
 
 /** How many screens "确认" goes back: the parameter as a number, 1 when missing, zero or not a number. */
 export function successDelta(raw: unknown): number {
@@ -17,12 +18,11 @@ export function useVerifySuccess() {
   onLoad((options) => {
     delta.value = successDelta(options.delta);
     // "核销小票" of the verification that opened this screen (noted only where there is a printer).
-    if (!platform().printer.remembered()) return;
-    void import('./printing').then((m) => {
+    withPrinting((m) => {
       slip.value = m.takeVerification();
       canPrintSlip.value = !!slip.value;
       if (slip.value) m.autoPrintSlip(slip.value);
-    });
+    }, 'composables/useVerifySuccess');
   });
 
   async function printVerifySlip(): Promise<boolean> {

@@ -16,6 +16,7 @@ import { billRows, REGION_REFUND_CHANNEL_ORDER, type Bill, type BillLayoutOption
 import { roundBill } from './billNumbers';
 import { billSlip } from './billSlip';
 import { platform } from '@/platform';
+import { hasPrinter } from '@/composables/hasPrinter';
 
 // One mechanism for the clerk's and the manager's bill screens: the tabs with their printing
 // right, the period choices, the store choice of the manager, loading and printing. What differs
@@ -273,7 +274,7 @@ export function useBill(variant: BillVariant) {
   }
 
   /** "本机打印": the bill on view, on the shop's own printer; the same right as "打印". */
-  const canPrintLocal = computed(() => showPrintBtn.value && platform().printer.remembered() !== null);
+  const canPrintLocal = computed(() => showPrintBtn.value && hasPrinter());
   async function printLocal(): Promise<boolean> {
     if (!billInfo.value || !showPrintBtn.value) return false;
     const slip = billSlip(BILL_TABS[currentTab.value].label, variant.stores ? sidText.value : '', periodText.value, rows.value);

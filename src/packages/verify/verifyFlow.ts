@@ -15,6 +15,7 @@ import {
 import { platform } from '@/platform';
 import { isRequestError } from '@/utils/request/errors';
 import type { HistoryList } from '@/composables/verifyHistories';
+import { withPrinting } from '@/composables/withPrinting';
 
 // Pieces every verification screen shares: the error dialog's state, a busy confirm that admits one
 // tap at a time, and finding out what became of a verification whose answer was lost.
@@ -56,8 +57,7 @@ export function useBusy() {
  * device has a printer, so that nothing of printing is fetched otherwise.
  */
 export function noteSlip(kind: string, code: string, amount?: unknown, orderNo?: unknown): void {
-  if (!platform().printer.remembered()) return;
-  void import('@/composables/printing').then((m) => m.noteVerification(kind, code, amount, orderNo));
+  withPrinting((m) => m.noteVerification(kind, code, amount, orderNo), 'packages/verify/verifyFlow');
 }
 
 /** Route parameters from an answer record: every field as a text. */
@@ -156,8 +156,8 @@ export async function findInHistory(list: HistoryList, find: HistoryFind, lost: 
       if (refusalOf(err) === 'EMPTY') return notVerifiedFound();
       throw err;
     }
-    if (!isPage(answer, list)) throw new Error('the history answer is no page');
     const { rows } = list.read(answer);
+    if (!isPage(answer, rows.length)) throw new Error('the history answer is no page');
     if (rows.some((row) => String(row[find.field] ?? '') === find.code)) return verifiedFound();
     if (rows.length < list.pageSize) return notVerifiedFound();
     const last = shopTime(rows[rows.length - 1][find.timeField]);
@@ -170,12 +170,11 @@ export async function findInHistory(list: HistoryList, find: HistoryFind, lost: 
 /**
  * Whether a history answer holds its rows as a list (the answer itself, its `list` or its
  * `data.list`, as the lists keep them) and the list reads every one of them: an answer of another
- * shape would read as an empty page.
+ * shape would read as an empty page. `read` is how many rows the list read of it.
  */
-function isPage(answer: unknown, list: HistoryList): boolean {
+function isPage(answer: unknown, read: number): boolean {
   const record = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
   const held = [answer, record(answer).list, record(record(answer).data).list].filter(Array.isArray);
-  const read = list.read(answer).rows.length;
   return held.some((rows) => rows.length === read);
 }
 
