@@ -1,5 +1,4 @@
 import { computed, ref } from 'vue';
-import { platform } from '@/platform';
 import {
   largeAmountThreshold,
   setLargeAmountThreshold,
@@ -7,6 +6,7 @@ import {
   voiceAnnouncements,
 } from '@/store/counterSettings';
 import { showToast } from '@/services/app';
+import { msgSpeak } from '@/services/jpushModule';
 import { yuanText } from '@/utils/money';
 
 // The counter's settings on the account screen: the amount from which a collection is confirmed
@@ -32,8 +32,7 @@ export function useCounterSettings() {
    * none). With announcements off there is nothing to try, as nothing would be said.
    */
   function preview(): void {
-    if (!voice.value) return;
-    platform().tts.speak(PREVIEW_TEXT);
+    msgSpeak(PREVIEW_TEXT);
   }
 
   function openThreshold(): void {
