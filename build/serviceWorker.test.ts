@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Rollup } from 'vite';
-import { OFFLINE_MODULES, startupFiles } from './serviceWorker';
+import { offlineFiles, startupFiles } from './serviceWorker';
 
 const chunk = (
   fileName: string,
@@ -38,23 +38,18 @@ describe('files kept ahead of time', () => {
   });
 });
 
-describe('files kept for the offline shell', () => {
-  it('are the scanner page and its engine with the engine file, beside the entry, and no screen', () => {
+describe('files kept for the offline shell after a sign-in', () => {
+  it('are the scanner page and its engine with the engine file, less what the start already keeps', () => {
     const bundle = Object.fromEntries(
       [
-        chunk('assets/index.js', { entry: true }),
+        chunk('assets/index.js', { entry: true, imports: ['assets/shared.js'] }),
+        chunk('assets/shared.js'),
         chunk('assets/quick.js', { facade: '/r/src/packages/cashier/quick/index.vue', imports: ['assets/session.js'] }),
-        chunk('assets/session.js', { facade: '/r/src/platform/scanner/session.ts', imports: ['assets/overlay.js'] }),
+        chunk('assets/session.js', { facade: '/r/src/platform/scanner/session.ts', imports: ['assets/overlay.js', 'assets/shared.js'] }),
         chunk('assets/overlay.js'),
         chunk('assets/zxing.js', { facade: '/r/src/platform/scanner/zxing.ts', assets: ['assets/zxing_reader.wasm'] }),
       ].map((c) => [c.fileName, c]),
     ) as unknown as Rollup.OutputBundle;
-    expect([...startupFiles(bundle, OFFLINE_MODULES)].sort()).toEqual([
-      'assets/index.js',
-      'assets/overlay.js',
-      'assets/session.js',
-      'assets/zxing.js',
-      'assets/zxing_reader.wasm',
-    ]);
+    expect(offlineFiles(bundle)).toEqual(['assets/overlay.js', 'assets/session.js', 'assets/zxing.js', 'assets/zxing_reader.wasm']);
   });
 });
