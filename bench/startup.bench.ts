@@ -23,6 +23,7 @@ import Fastify from 'fastify';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { startStandIn } from '../sandbox/src/server';
+import { OFFLINE_FILES_META } from '../src/platform/update';
 import { TRACE_CATEGORIES, traceWindow, USABLE_MARK } from './traceWindow';
 import { viteBuild } from './viteBuild';
 
@@ -61,6 +62,17 @@ function initialJs(dist: string): number {
   let total = 0;
   for (const u of urls) total += gzipSize(readFileSync(join(dist, u.replace(/^\.?\//, ''))));
   return total;
+}
+
+/**
+ * Gzip size of the files the page's worker keeps only after a sign-in (the offline shell's rest,
+ * listed in the page), as the gzip proxy would send them: the bench itself does not sign in.
+ */
+function keptAfterSignIn(dist: string): { bytes: number; files: string[] } {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const listed = new RegExp(`<meta name="${OFFLINE_FILES_META}" content="([^"]*)"`).exec(html)?.[1] ?? '';
+  const files = listed.split(/\s+/).filter(Boolean);
+  return { bytes: files.reduce((n, f) => n + gzipSize(readFileSync(join(dist, f))), 0), files };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -324,13 +336,25 @@ async function timeToUsable(page: Page, url: string): Promise<number> {
   return at;
 }
 
+/**
+ * Resolves once the page's worker has installed and is active (false after a minute). Waited for
+ * in the page, with the page's own promise: a polling wait would take the promise for a true value.
+ * Until then a next visit would not be kept by it, and would share the line with its install.
+ */
 async function workerActive(page: Page): Promise<boolean> {
-  return page
-    .waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, null, { timeout: 30_000, polling: 200 })
-    .then(
-      () => true,
-      () => false,
-    );
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((done) => {
+        const giveUp = setTimeout(() => done(false), 60_000);
+        const check = async () => {
+          if ((await navigator.serviceWorker.getRegistration())?.active?.state === 'activated') {
+            clearTimeout(giveUp);
+            done(true);
+          } else setTimeout(check, 200);
+        };
+        void check();
+      }),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -355,6 +379,7 @@ async function visitTwice(
   const visit = async (page: Page, label: string): Promise<Visit> => {
     if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     const usable = await timeToUsable(page, url);
+    const bytesUntilUsable = proxy.bytes();
     const longest = await longestTask(page, label);
     if (trace) {
       const raw = String(await browser.stopTracing());
@@ -362,7 +387,7 @@ async function visitTwice(
       console.log(`  ${label}, the last ${TRACE_WINDOW_MS} ms before usable (from the navigation's start; task, length, what ran):`);
       for (const l of traceWindow(raw, usable, TRACE_WINDOW_MS)) console.log(`    ${l}`);
     }
-    return { usable, longest, bytes: 0, requests: [] };
+    return { usable, longest, bytesUntilUsable, bytes: 0, requests: [] };
   };
   try {
     proxy.reset();
@@ -389,6 +414,8 @@ async function visitTwice(
 interface Visit {
   usable: number;
   longest: number;
+  /** Bytes over the network until the login was usable, and until the line was quiet after. */
+  bytesUntilUsable: number;
   bytes: number;
   requests: string[];
 }
@@ -474,7 +501,10 @@ async function main() {
   line('app: repeat visit, login usable', ms(r), `${(r / sk).toFixed(2)}× splash floor kept; target ≤ 1.05×; ${against(r)}`);
   line('longest task until usable, fresh start', ms(median(longest)), `(worst ${ms(Math.max(...longest))}); target ≤ 50 ms`);
   line('longest task until usable, repeat visit', ms(median(repeatLongest)), `(worst ${ms(Math.max(...repeatLongest))}); target ≤ 50 ms`);
-  line('first visit bytes (gzip, precache incl.)', kb(median(app.map((v) => v.bytes))), 'target ≤ 150 KB');
+  const later = keptAfterSignIn(appDist);
+  line('first visit bytes until usable (gzip)', kb(median(app.map((v) => v.bytesUntilUsable))));
+  line('first visit bytes, worker install incl.', kb(median(app.map((v) => v.bytes))), 'target ≤ 150 KB');
+  line('kept later, after a sign-in (gzip)', kb(later.bytes), `(${later.files.join(', ') || 'none'})`);
   line('initial JS (gzip)', kb(js), 'target ≤ 100 KB');
   line('repeat visit bytes over the network', kb(median(repeat.map((v) => v.bytes))), `(${repeatRequests.length} requests: ${repeatRequests.join(', ')})`);
   line('bare Vue page usable', ms(f));
