@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Rollup } from 'vite';
-import { offlineFiles, startupFiles } from './serviceWorker';
+import { fontsOf, offlineFiles, startupFiles } from './serviceWorker';
 
 const chunk = (
   fileName: string,
@@ -51,5 +51,16 @@ describe('files kept for the offline shell after a sign-in', () => {
       ].map((c) => [c.fileName, c]),
     ) as unknown as Rollup.OutputBundle;
     expect(offlineFiles(bundle)).toEqual(['assets/overlay.js', 'assets/session.js', 'assets/zxing.js', 'assets/zxing_reader.wasm']);
+  });
+});
+
+describe('fonts kept with the start', () => {
+  it('are those its style sheets name, beside the sheet, whatever quotes the sheet uses', () => {
+    const bundle = {
+      'assets/index.css': { type: 'asset', fileName: 'assets/index.css', source: '@font-face{src:url(vant-icon-a.woff2) format("woff2")}' },
+      'assets/startup.css': { type: 'asset', fileName: 'assets/startup.css', source: new TextEncoder().encode('a{src:url("./b.woff2")}') },
+      'assets/other.css': { type: 'asset', fileName: 'assets/other.css', source: 'a{src:url(c.woff2)}' },
+    } as unknown as Rollup.OutputBundle;
+    expect(fontsOf(bundle, ['assets/index.css', 'assets/startup.css', 'assets/index.js'])).toEqual(['assets/vant-icon-a.woff2', 'assets/b.woff2']);
   });
 });

@@ -1,3 +1,4 @@
+import { posix } from 'node:path';
 import type { Plugin, Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { OFFLINE_FILES_META } from '../src/platform/update.ts';
@@ -72,6 +73,18 @@ export function startupFiles(bundle: Rollup.OutputBundle, modules: readonly RegE
   return files;
 }
 
+/** The font files that the style sheets among `files` name. */
+export function fontsOf(bundle: Rollup.OutputBundle, files: Iterable<string>): string[] {
+  const fonts: string[] = [];
+  for (const f of files) {
+    const item = bundle[f];
+    if (item?.type !== 'asset' || !f.endsWith('.css')) continue;
+    const css = typeof item.source === 'string' ? item.source : Buffer.from(item.source).toString('utf8');
+    for (const m of css.matchAll(/url\((["']?)([^"')]+\.woff2)\1\)/g)) fonts.push(posix.join(posix.dirname(f), m[2]));
+  }
+  return fonts;
+}
+
 /** The offline shell's files that a start does not load: kept once a clerk has signed in. */
 export function offlineFiles(bundle: Rollup.OutputBundle, startup: Set<string> = startupFiles(bundle)): string[] {
   return [...startupFiles(bundle, OFFLINE_MODULES)].filter((f) => !startup.has(f)).sort();
@@ -82,6 +95,7 @@ export function serviceWorker(): Plugin[] {
   const collect: Plugin = {
     name: 'kovana-startup-files',
     apply: 'build',
+    enforce: 'post',
     // The page is written once the bundle is complete: the lists are made there, and the page
     // carries the later one for the update facility to hand to the worker.
     transformIndexHtml: {
@@ -94,6 +108,11 @@ export function serviceWorker(): Plugin[] {
         return [{ tag: 'meta', attrs: { name: OFFLINE_FILES_META, content: later.join(' ') }, injectTo: 'head' }];
       },
     },
+    // After the icon font's own step (also a late one, listed before), which writes the start's
+    // icon face into the start's style sheets: that face is a start-up file too.
+    generateBundle(_opts, bundle) {
+      for (const f of fontsOf(bundle as unknown as Rollup.OutputBundle, precache)) precache.add(f);
+    },
   };
   const pwa = VitePWA({
     strategies: 'generateSW',
@@ -105,7 +124,7 @@ export function serviceWorker(): Plugin[] {
     filename: 'sw.js',
     workbox: {
       // Only what can be a start-up file; the filter below keeps the start-up ones.
-      globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+      globPatterns: ['**/*.{html,js,css,svg,png,webmanifest,woff2}'],
       manifestTransforms: [
         async (entries) => ({
           manifest: entries.filter((e) => e.url === 'index.html' || e.url === 'manifest.webmanifest' || precache.has(e.url)),
