@@ -321,14 +321,25 @@ async function longestTask(page: Page, label: string): Promise<number> {
   return Math.max(0, ...tasks.map(([, d]) => d));
 }
 
-/** Opens `url` and returns the milliseconds from the navigation's start until the login is usable. */
-async function timeToUsable(page: Page, url: string): Promise<number> {
+/**
+ * Opens `url` and returns the milliseconds from the navigation's start until the login is usable.
+ * Until then the page is asked by plain evaluations over DevTools: a wait of the test driver's own
+ * would first load its helper script into the page, some 90 ms of the main thread at 4× CPU, which
+ * lands wherever the page's parsing pauses and would delay one page's first paint and not another's.
+ */
+async function timeToUsable(page: Page, cdp: CDPSession, url: string): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt, null, {
-    timeout: 60_000,
-    polling: 50,
-  });
-  const at = Number(await handle.jsonValue());
+  const until = Date.now() + 60_000;
+  let at: number | undefined;
+  while (at === undefined) {
+    if (Date.now() > until) throw new Error(`the login of ${url} was not usable within a minute`);
+    await new Promise((r) => setTimeout(r, 50));
+    const { result } = await cdp
+      .send('Runtime.evaluate', { expression: 'window.__usableAt', returnByValue: true })
+      // Between the commit and the new document there may be no page to ask yet.
+      .catch(() => ({ result: { value: undefined } }));
+    if (typeof result.value === 'number') at = result.value;
+  }
   // The proof that it was usable: typing reaches the input.
   const input = page.getByPlaceholder('请输入用户名');
   await input.pressSequentially('ab');
@@ -342,19 +353,13 @@ async function timeToUsable(page: Page, url: string): Promise<number> {
  * Until then a next visit would not be kept by it, and would share the line with its install.
  */
 async function workerActive(page: Page): Promise<boolean> {
-  return page.evaluate(
-    () =>
-      new Promise<boolean>((done) => {
-        const giveUp = setTimeout(() => done(false), 60_000);
-        const check = async () => {
-          if ((await navigator.serviceWorker.getRegistration())?.active?.state === 'activated') {
-            clearTimeout(giveUp);
-            done(true);
-          } else setTimeout(check, 200);
-        };
-        void check();
-      }),
-  );
+  // No named function inside: the script runner would wrap it in a helper the page lacks.
+  return page.evaluate(async () => {
+    for (const until = Date.now() + 60_000; Date.now() < until; await new Promise((r) => setTimeout(r, 200))) {
+      if ((await navigator.serviceWorker.getRegistration())?.active?.state === 'activated') return true;
+    }
+    return false;
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -376,9 +381,9 @@ async function visitTwice(
   trace = false,
 ): Promise<{ fresh: Visit; again: Visit }> {
   const context = await newContext(browser);
-  const visit = async (page: Page, label: string): Promise<Visit> => {
+  const visit = async ({ page, cdp }: { page: Page; cdp: CDPSession }, label: string): Promise<Visit> => {
     if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-    const usable = await timeToUsable(page, url);
+    const usable = await timeToUsable(page, cdp, url);
     const bytesUntilUsable = proxy.bytes();
     const longest = await longestTask(page, label);
     if (trace) {
@@ -392,7 +397,7 @@ async function visitTwice(
   try {
     proxy.reset();
     const first = await throttledPage(context);
-    const fresh = await visit(first.page, 'fresh start');
+    const fresh = await visit(first, 'fresh start');
     // A first visit ends when the worker has what it keeps and the line is quiet.
     if (!(await workerActive(first.page))) throw new Error(`the service worker of ${url} did not install`);
     await proxy.idle(quietMs);
@@ -401,7 +406,7 @@ async function visitTwice(
 
     proxy.reset();
     const second = await throttledPage(context);
-    const again = await visit(second.page, 'repeat visit');
+    const again = await visit(second, 'repeat visit');
     await proxy.idle(1000);
     again.bytes = proxy.bytes();
     again.requests = proxy.requests();
@@ -449,8 +454,8 @@ async function main() {
       // The floors and the app take turns, so a slow moment of the machine hits all alike.
       {
         const context = await newContext(browser);
-        const { page } = await throttledPage(context);
-        floor.push(await timeToUsable(page, `${floorProxy.url}/`));
+        const { page, cdp } = await throttledPage(context);
+        floor.push(await timeToUsable(page, cdp, `${floorProxy.url}/`));
         await context.close();
       }
       {
