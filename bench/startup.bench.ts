@@ -23,6 +23,7 @@ import Fastify from 'fastify';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { startStandIn } from '../sandbox/src/server';
+import { OFFLINE_FILES_META } from '../src/platform/update';
 import { TRACE_CATEGORIES, traceWindow, USABLE_MARK } from './traceWindow';
 import { viteBuild } from './viteBuild';
 
@@ -61,6 +62,17 @@ function initialJs(dist: string): number {
   let total = 0;
   for (const u of urls) total += gzipSize(readFileSync(join(dist, u.replace(/^\.?\//, ''))));
   return total;
+}
+
+/**
+ * Gzip size of the files the page's worker keeps only after a sign-in (the offline shell's rest,
+ * listed in the page), as the gzip proxy would send them: the bench itself does not sign in.
+ */
+function keptAfterSignIn(dist: string): { bytes: number; files: string[] } {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const listed = new RegExp(`<meta name="${OFFLINE_FILES_META}" content="([^"]*)"`).exec(html)?.[1] ?? '';
+  const files = listed.split(/\s+/).filter(Boolean);
+  return { bytes: files.reduce((n, f) => n + gzipSize(readFileSync(join(dist, f))), 0), files };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -309,14 +321,25 @@ async function longestTask(page: Page, label: string): Promise<number> {
   return Math.max(0, ...tasks.map(([, d]) => d));
 }
 
-/** Opens `url` and returns the milliseconds from the navigation's start until the login is usable. */
-async function timeToUsable(page: Page, url: string): Promise<number> {
+/**
+ * Opens `url` and returns the milliseconds from the navigation's start until the login is usable.
+ * Until then the page is asked by plain evaluations over DevTools: a wait of the test driver's own
+ * would first load its helper script into the page, some 90 ms of the main thread at 4× CPU, which
+ * lands wherever the page's parsing pauses and would delay one page's first paint and not another's.
+ */
+async function timeToUsable(page: Page, cdp: CDPSession, url: string): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt, null, {
-    timeout: 60_000,
-    polling: 50,
-  });
-  const at = Number(await handle.jsonValue());
+  const until = Date.now() + 60_000;
+  let at: number | undefined;
+  while (at === undefined) {
+    if (Date.now() > until) throw new Error(`the login of ${url} was not usable within a minute`);
+    await new Promise((r) => setTimeout(r, 50));
+    const { result } = await cdp
+      .send('Runtime.evaluate', { expression: 'window.__usableAt', returnByValue: true })
+      // Between the commit and the new document there may be no page to ask yet.
+      .catch(() => ({ result: { value: undefined } }));
+    if (typeof result.value === 'number') at = result.value;
+  }
   // The proof that it was usable: typing reaches the input.
   const input = page.getByPlaceholder('请输入用户名');
   await input.pressSequentially('ab');
@@ -324,13 +347,19 @@ async function timeToUsable(page: Page, url: string): Promise<number> {
   return at;
 }
 
+/**
+ * Resolves once the page's worker has installed and is active (false after a minute). Waited for
+ * in the page, with the page's own promise: a polling wait would take the promise for a true value.
+ * Until then a next visit would not be kept by it, and would share the line with its install.
+ */
 async function workerActive(page: Page): Promise<boolean> {
-  return page
-    .waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active, null, { timeout: 30_000, polling: 200 })
-    .then(
-      () => true,
-      () => false,
-    );
+  // No named function inside: the script runner would wrap it in a helper the page lacks.
+  return page.evaluate(async () => {
+    for (const until = Date.now() + 60_000; Date.now() < until; await new Promise((r) => setTimeout(r, 200))) {
+      if ((await navigator.serviceWorker.getRegistration())?.active?.state === 'activated') return true;
+    }
+    return false;
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -352,9 +381,10 @@ async function visitTwice(
   trace = false,
 ): Promise<{ fresh: Visit; again: Visit }> {
   const context = await newContext(browser);
-  const visit = async (page: Page, label: string): Promise<Visit> => {
+  const visit = async ({ page, cdp }: { page: Page; cdp: CDPSession }, label: string): Promise<Visit> => {
     if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-    const usable = await timeToUsable(page, url);
+    const usable = await timeToUsable(page, cdp, url);
+    const bytesUntilUsable = proxy.bytes();
     const longest = await longestTask(page, label);
     if (trace) {
       const raw = String(await browser.stopTracing());
@@ -362,12 +392,12 @@ async function visitTwice(
       console.log(`  ${label}, the last ${TRACE_WINDOW_MS} ms before usable (from the navigation's start; task, length, what ran):`);
       for (const l of traceWindow(raw, usable, TRACE_WINDOW_MS)) console.log(`    ${l}`);
     }
-    return { usable, longest, bytes: 0, requests: [] };
+    return { usable, longest, bytesUntilUsable, bytes: 0, requests: [] };
   };
   try {
     proxy.reset();
     const first = await throttledPage(context);
-    const fresh = await visit(first.page, 'fresh start');
+    const fresh = await visit(first, 'fresh start');
     // A first visit ends when the worker has what it keeps and the line is quiet.
     if (!(await workerActive(first.page))) throw new Error(`the service worker of ${url} did not install`);
     await proxy.idle(quietMs);
@@ -376,7 +406,7 @@ async function visitTwice(
 
     proxy.reset();
     const second = await throttledPage(context);
-    const again = await visit(second.page, 'repeat visit');
+    const again = await visit(second, 'repeat visit');
     await proxy.idle(1000);
     again.bytes = proxy.bytes();
     again.requests = proxy.requests();
@@ -389,6 +419,8 @@ async function visitTwice(
 interface Visit {
   usable: number;
   longest: number;
+  /** Bytes over the network until the login was usable, and until the line was quiet after. */
+  bytesUntilUsable: number;
   bytes: number;
   requests: string[];
 }
@@ -422,8 +454,8 @@ async function main() {
       // The floors and the app take turns, so a slow moment of the machine hits all alike.
       {
         const context = await newContext(browser);
-        const { page } = await throttledPage(context);
-        floor.push(await timeToUsable(page, `${floorProxy.url}/`));
+        const { page, cdp } = await throttledPage(context);
+        floor.push(await timeToUsable(page, cdp, `${floorProxy.url}/`));
         await context.close();
       }
       {
@@ -474,7 +506,10 @@ async function main() {
   line('app: repeat visit, login usable', ms(r), `${(r / sk).toFixed(2)}× splash floor kept; target ≤ 1.05×; ${against(r)}`);
   line('longest task until usable, fresh start', ms(median(longest)), `(worst ${ms(Math.max(...longest))}); target ≤ 50 ms`);
   line('longest task until usable, repeat visit', ms(median(repeatLongest)), `(worst ${ms(Math.max(...repeatLongest))}); target ≤ 50 ms`);
-  line('first visit bytes (gzip, precache incl.)', kb(median(app.map((v) => v.bytes))), 'target ≤ 150 KB');
+  const later = keptAfterSignIn(appDist);
+  line('first visit bytes until usable (gzip)', kb(median(app.map((v) => v.bytesUntilUsable))));
+  line('first visit bytes, worker install incl.', kb(median(app.map((v) => v.bytes))), 'target ≤ 150 KB');
+  line('kept later, after a sign-in (gzip)', kb(later.bytes), `(${later.files.join(', ') || 'none'})`);
   line('initial JS (gzip)', kb(js), 'target ≤ 100 KB');
   line('repeat visit bytes over the network', kb(median(repeat.map((v) => v.bytes))), `(${repeatRequests.length} requests: ${repeatRequests.join(', ')})`);
   line('bare Vue page usable', ms(f));

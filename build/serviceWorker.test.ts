@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Rollup } from 'vite';
-import { OFFLINE_MODULES, startupFiles } from './serviceWorker';
+import { fontsOf, offlineFiles, startupFiles } from './serviceWorker';
 
 const chunk = (
   fileName: string,
@@ -38,23 +38,29 @@ describe('files kept ahead of time', () => {
   });
 });
 
-describe('files kept for the offline shell', () => {
-  it('are the scanner page and its engine with the engine file, beside the entry, and no screen', () => {
+describe('files kept for the offline shell after a sign-in', () => {
+  it('are the scanner page and its engine with the engine file, less what the start already keeps', () => {
     const bundle = Object.fromEntries(
       [
-        chunk('assets/index.js', { entry: true }),
+        chunk('assets/index.js', { entry: true, imports: ['assets/shared.js'] }),
+        chunk('assets/shared.js'),
         chunk('assets/quick.js', { facade: '/r/src/packages/cashier/quick/index.vue', imports: ['assets/session.js'] }),
-        chunk('assets/session.js', { facade: '/r/src/platform/scanner/session.ts', imports: ['assets/overlay.js'] }),
+        chunk('assets/session.js', { facade: '/r/src/platform/scanner/session.ts', imports: ['assets/overlay.js', 'assets/shared.js'] }),
         chunk('assets/overlay.js'),
         chunk('assets/zxing.js', { facade: '/r/src/platform/scanner/zxing.ts', assets: ['assets/zxing_reader.wasm'] }),
       ].map((c) => [c.fileName, c]),
     ) as unknown as Rollup.OutputBundle;
-    expect([...startupFiles(bundle, OFFLINE_MODULES)].sort()).toEqual([
-      'assets/index.js',
-      'assets/overlay.js',
-      'assets/session.js',
-      'assets/zxing.js',
-      'assets/zxing_reader.wasm',
-    ]);
+    expect(offlineFiles(bundle)).toEqual(['assets/overlay.js', 'assets/session.js', 'assets/zxing.js', 'assets/zxing_reader.wasm']);
+  });
+});
+
+describe('fonts kept with the start', () => {
+  it('are those its style sheets name, beside the sheet, whatever quotes the sheet uses', () => {
+    const bundle = {
+      'assets/index.css': { type: 'asset', fileName: 'assets/index.css', source: '@font-face{src:url(vant-icon-a.woff2) format("woff2")}' },
+      'assets/startup.css': { type: 'asset', fileName: 'assets/startup.css', source: new TextEncoder().encode('a{src:url("./b.woff2")}') },
+      'assets/other.css': { type: 'asset', fileName: 'assets/other.css', source: 'a{src:url(c.woff2)}' },
+    } as unknown as Rollup.OutputBundle;
+    expect(fontsOf(bundle, ['assets/index.css', 'assets/startup.css', 'assets/index.js'])).toEqual(['assets/vant-icon-a.woff2', 'assets/b.woff2']);
   });
 });

@@ -1,11 +1,15 @@
+import { posix } from 'node:path';
 import type { Plugin, Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { OFFLINE_FILES_META } from '../src/platform/update.ts';
 
 // The service worker: Workbox, in prompt mode (a new version waits until the user confirms the
-// update dialog). It keeps ahead of time what a start needs (the page, the entry and the start-up
-// screens) and the code reader, which a phone that has never scanned would otherwise fetch at its
-// first scan, offline perhaps. Everything else it keeps the first time it is used, and server
-// calls, push, media and the stand-in's own addresses never pass through it at all.
+// update dialog). At its install it keeps what a start needs (the page, the entry and the start-up
+// screens), and nothing more, so that a first visit pays only for the start. The code reader, which
+// a phone that has never scanned would otherwise fetch at its first scan, offline perhaps, is kept
+// later: the page lists its files (`OFFLINE_FILES_META`) and asks the worker to keep them once a
+// clerk has signed in. Everything else it keeps the first time it is used, and server calls, push,
+// media and the stand-in's own addresses never pass through it at all.
 
 /** The views and modules a start needs at once, besides the entry (matched against module ids). */
 export const STARTUP_MODULES: readonly RegExp[] = [
@@ -23,15 +27,13 @@ export const STARTUP_MODULES: readonly RegExp[] = [
 ];
 
 /**
- * Modules kept ahead of time besides the start-up ones, for the offline shell: the scanner's page
- * and its engine with the engine's WebAssembly file. They are not loaded at start, only kept.
+ * Modules of the offline shell besides the start-up ones: the scanner's page and its engine with
+ * the engine's WebAssembly file. They are not loaded at start, and kept only after a sign-in.
  */
 export const OFFLINE_MODULES: readonly RegExp[] = [
   /\/src\/platform\/scanner\/session\.ts$/,
   /\/src\/platform\/scanner\/zxing\.ts$/,
 ];
-/** The engine's file is about 1 MB, above the worker's default limit for a kept file. */
-const MAX_KEPT_BYTES = 3 * 1024 * 1024;
 
 /** Addresses that are not the client's files; a navigation there is never answered from a cache. */
 export const NOT_CLIENT = /\/(api|push|media|__control|printer|demo-codes)(\/|$)/;
@@ -71,14 +73,45 @@ export function startupFiles(bundle: Rollup.OutputBundle, modules: readonly RegE
   return files;
 }
 
+/** The font files that the style sheets among `files` name. */
+export function fontsOf(bundle: Rollup.OutputBundle, files: Iterable<string>): string[] {
+  const fonts: string[] = [];
+  for (const f of files) {
+    const item = bundle[f];
+    if (item?.type !== 'asset' || !f.endsWith('.css')) continue;
+    const css = typeof item.source === 'string' ? item.source : Buffer.from(item.source).toString('utf8');
+    for (const m of css.matchAll(/url\((["']?)([^"')]+\.woff2)\1\)/g)) fonts.push(posix.join(posix.dirname(f), m[2]));
+  }
+  return fonts;
+}
+
+/** The offline shell's files that a start does not load: kept once a clerk has signed in. */
+export function offlineFiles(bundle: Rollup.OutputBundle, startup: Set<string> = startupFiles(bundle)): string[] {
+  return [...startupFiles(bundle, OFFLINE_MODULES)].filter((f) => !startup.has(f)).sort();
+}
+
 export function serviceWorker(): Plugin[] {
   let precache = new Set<string>();
   const collect: Plugin = {
     name: 'kovana-startup-files',
     apply: 'build',
+    enforce: 'post',
+    // The page is written once the bundle is complete: the lists are made there, and the page
+    // carries the later one for the update facility to hand to the worker.
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return;
+        const files = ctx.bundle as unknown as Rollup.OutputBundle;
+        precache = startupFiles(files);
+        const later = offlineFiles(files, precache);
+        return [{ tag: 'meta', attrs: { name: OFFLINE_FILES_META, content: later.join(' ') }, injectTo: 'head' }];
+      },
+    },
+    // After the icon font's own step (also a late one, listed before), which writes the start's
+    // icon face into the start's style sheets: that face is a start-up file too.
     generateBundle(_opts, bundle) {
-      const files = bundle as unknown as Rollup.OutputBundle;
-      precache = new Set([...startupFiles(files), ...startupFiles(files, OFFLINE_MODULES)]);
+      for (const f of fontsOf(bundle as unknown as Rollup.OutputBundle, precache)) precache.add(f);
     },
   };
   const pwa = VitePWA({
@@ -91,8 +124,7 @@ export function serviceWorker(): Plugin[] {
     filename: 'sw.js',
     workbox: {
       // Only what can be a start-up file; the filter below keeps the start-up ones.
-      globPatterns: ['**/*.{html,js,css,svg,png,webmanifest,wasm}'],
-      maximumFileSizeToCacheInBytes: MAX_KEPT_BYTES,
+      globPatterns: ['**/*.{html,js,css,svg,png,webmanifest,woff2}'],
       manifestTransforms: [
         async (entries) => ({
           manifest: entries.filter((e) => e.url === 'index.html' || e.url === 'manifest.webmanifest' || precache.has(e.url)),
@@ -109,6 +141,7 @@ export function serviceWorker(): Plugin[] {
       runtimeCaching: [
         {
           // Build files carry their content's hash in their name: what is kept is never stale.
+          // The offline shell's later files are kept here too, when the page asks for them.
           urlPattern: /\/assets\/[^/?#]+$/,
           handler: 'CacheFirst',
           options: { cacheName: 'kovana-assets', expiration: { maxEntries: 200 } },

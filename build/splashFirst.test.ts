@@ -43,23 +43,32 @@ describe('the page’s scripts', () => {
     const added: string[] = [];
     const frames: Array<() => void> = [];
     const timers: Array<() => void> = [];
+    const parsed: Array<() => void> = [];
     const el = (tag: string) => ({ tag });
     const env = {
       navigator: { serviceWorker: controlled ? { controller: {} } : {} },
       document: {
         visibilityState: visibility,
+        readyState: 'loading',
+        addEventListener: (type: string, cb: () => void) => type === 'DOMContentLoaded' && parsed.push(cb),
         createElement: el,
         head: { appendChild: (e: { tag: string; src?: string; href?: string }) => added.push(`${e.tag} ${e.src ?? e.href}`) },
       },
       requestAnimationFrame: (cb: () => void) => frames.push(cb),
       setTimeout: (cb: () => void) => timers.push(cb),
     };
+    const run = (queue: Array<() => void>) => queue.splice(0).forEach((f) => f());
     new Function(...Object.keys(env), script)(...Object.values(env));
     const expected = ['link ./assets/startup-B.js', 'script ./assets/index-A.js'];
     expect(added).toEqual(atOnce ? expected : []);
-    // After the first frame has been drawn.
-    frames.forEach((f) => f());
-    timers.forEach((t) => t());
+    // A frame drawn while the page is still being parsed shows no splash yet.
+    run(frames);
+    run(timers);
+    expect(added).toEqual(atOnce ? expected : []);
+    // Parsed, then the frame that shows the splash.
+    run(parsed);
+    run(frames);
+    run(timers);
     expect(added).toEqual(expected);
   });
 });

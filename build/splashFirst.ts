@@ -42,9 +42,9 @@ const MODULE_PRELOAD = /\s*<link rel="modulepreload" crossorigin href="([^"]+)">
 
 /**
  * `html` with its module scripts asked for by a small script of the page's own: at once on a
- * first visit, when they come over the network, but after the first paint when the service worker
- * keeps them. Kept, they arrive at once, and compiling them would hold back the page's parsing and
- * with it the splash (and the start of its second) by as long.
+ * first visit, when they come over the network, but once the splash is painted when the service
+ * worker keeps them. Kept, they arrive at once, and running them would hold back the rest of the
+ * page's parsing and with it the splash (and the start of its second) by as long.
  */
 export function scriptsAfterFirstPaint(html: string): string {
   const entries = [...html.matchAll(MODULE_SCRIPT)].map((m) => m[1]);
@@ -58,9 +58,12 @@ export function scriptsAfterFirstPaint(html: string): string {
     `        entries.forEach(function (src) { add('script', { type: 'module', crossOrigin: '', src: src }); });\n` +
     `      };\n` +
     `      var kept = navigator.serviceWorker && navigator.serviceWorker.controller;\n` +
-    `      // A page opened out of sight draws no frame until it is shown.\n` +
-    `      if (kept && document.visibilityState === 'visible') requestAnimationFrame(function () { setTimeout(load, 0); });\n` +
-    `      else load();\n` +
+    `      // After the frame that shows the splash: the page's body parsed, then painted. (A frame drawn\n` +
+    `      // while the parser pauses shows nothing yet.) A page opened out of sight draws no frame.\n` +
+    `      var afterPaint = function () { requestAnimationFrame(function () { setTimeout(load, 0); }); };\n` +
+    `      if (!kept || document.visibilityState !== 'visible') load();\n` +
+    `      else if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', afterPaint);\n` +
+    `      else afterPaint();\n` +
     `    })(${JSON.stringify(entries)}, ${JSON.stringify(preloads)});</script>\n  `;
   // Where the entry was, ahead of the style sheets: a script after them would wait for them.
   let first = true;

@@ -8,6 +8,7 @@ import { setPlatform } from './platform';
 import { createWebPlatform, type WebPlatform } from './platform/web';
 import { adjustKit } from './platform/kitAdjust';
 import { ENTRY_ROUTE, findRoute, routePaths } from './routes';
+import { CLERK_HOME, MANAGER_HOME } from './routeNames';
 import { startScreen } from './pages/splash/useSplash';
 import { storedGroupId } from './storage/keys';
 import { storage } from './storage/storage';
@@ -44,7 +45,7 @@ void (async () => {
   if (p.navigation.top()?.entry.route !== ENTRY_ROUTE) removeShellSplash();
   await nextTask();
   adjustKit();
-  afterFirstScreen(p, () => {
+  afterScreen(p, (route) => route !== ENTRY_ROUTE, () => {
     void p.notices.preload();
     // Outside the dev server only: there the worker would cache what the server rebuilds on the fly.
     if (import.meta.env.PROD) {
@@ -52,14 +53,25 @@ void (async () => {
       p.app.onShow(() => p.update.check());
     }
   });
+  // The scanner's files are kept for offline use once someone has signed in, not by a first
+  // visit's start; tried again whenever the app or the network comes back, until they are kept.
+  if (import.meta.env.PROD) {
+    afterScreen(p, (route) => route === CLERK_HOME || route === MANAGER_HOME, () => {
+      const keep = () => void p.update.keepOfflineFiles().catch(() => undefined);
+      keep();
+      p.app.onShow(keep);
+      window.addEventListener('online', keep);
+    });
+  }
 })();
 
 /**
- * Runs `then` once a screen other than the splash has stayed on top for two frames (the manager's
- * home hands over to the login screen at once: that one counts) and the page is idle. What it
- * starts must not compete with the first screens for the network or the main thread.
+ * Runs `then` once a screen that `counts` has stayed on top for two frames (for the first screen,
+ * anything but the splash: the manager's home hands over to the login screen at once, and that
+ * one counts) and the page is idle. What it starts must not compete with the screen for the
+ * network or the main thread.
  */
-function afterFirstScreen(p: WebPlatform, then: () => void): void {
+function afterScreen(p: WebPlatform, counts: (route: string) => boolean, then: () => void): void {
   const top = () => p.navigation.pages[p.navigation.pages.length - 1]?.entry.route;
   const idle = (cb: () => void) =>
     'requestIdleCallback' in window ? requestIdleCallback(cb, { timeout: 2000 }) : setTimeout(cb, 200);
@@ -67,7 +79,7 @@ function afterFirstScreen(p: WebPlatform, then: () => void): void {
   const stop = watch(
     top,
     (route) => {
-      if (done || !route || route === ENTRY_ROUTE) return;
+      if (done || !route || !counts(route)) return;
       requestAnimationFrame(() =>
         requestAnimationFrame(() => {
           if (done || top() !== route) return;

@@ -3,11 +3,24 @@ import type { UpdateFacility } from './types';
 
 type Warn = (message: string, ...args: unknown[]) => void;
 
+/**
+ * The page's meta element listing the files of the offline shell that a start does not load (the
+ * scanner's), separated by spaces, relative to the page. The build writes it.
+ */
+export const OFFLINE_FILES_META = 'kv-offline-files';
+
 export interface ServiceWorkerUpdate extends UpdateFacility {
   /** Registers the worker and starts listening; does nothing where service workers are absent. */
   start(): void;
   /** Asks the server whether a newer version exists (at start and at every return to the app). */
   check(): void;
+  /**
+   * Has the active worker keep the offline shell's files that a start does not load, so that a
+   * phone that has signed in once can scan offline. Resolves true once they are kept, false where
+   * there is no worker or nothing to keep; rejects when they could not be fetched (offline), and a
+   * later call tries again.
+   */
+  keepOfflineFiles(): Promise<boolean>;
 }
 
 /**
@@ -16,6 +29,9 @@ export interface ServiceWorkerUpdate extends UpdateFacility {
  * worker take over and reloads. A new version whose worker gives up before it is installed (a file
  * it must keep could not be fetched) is a failed download.
  */
+/** How long the worker may take to fetch the offline files (about 0.5 MB) before it is asked again. */
+const KEEP_WAIT_MS = 120_000;
+
 export function createServiceWorkerUpdate(scriptUrl: string, warn: Warn = () => {}): ServiceWorkerUpdate {
   const checkCbs: Array<(res: { hasUpdate: boolean }) => void> = [];
   const readyCbs: Array<() => void> = [];
@@ -27,6 +43,7 @@ export function createServiceWorkerUpdate(scriptUrl: string, warn: Warn = () => 
   let workbox: Workbox | null = null;
   let started = false;
   let reloading = false;
+  let keeping: Promise<boolean> | null = null;
 
   const sw = (): ServiceWorkerContainer | undefined =>
     typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
@@ -119,6 +136,33 @@ export function createServiceWorkerUpdate(scriptUrl: string, warn: Warn = () => 
           api.check();
         })
         .catch((err: unknown) => warn('service worker registration failed', String(err)));
+    },
+    keepOfflineFiles() {
+      const c = sw();
+      const listed = document.querySelector<HTMLMetaElement>(`meta[name="${OFFLINE_FILES_META}"]`)?.content ?? '';
+      const urls = listed.split(/\s+/).filter(Boolean).map((u) => new URL(u, document.baseURI).href);
+      if (!c || !urls.length) return Promise.resolve(false);
+      keeping ??= c.ready
+        .then(
+          (reg) =>
+            new Promise<boolean>((done, fail) => {
+              // The worker answers on the channel once every file is kept, and not at all when one
+              // could not be fetched: it gives its word within the time a slow line needs, or not.
+              const channel = new MessageChannel();
+              const giveUp = setTimeout(() => fail(new Error('the offline files were not kept')), KEEP_WAIT_MS);
+              channel.port1.onmessage = () => {
+                clearTimeout(giveUp);
+                done(true);
+              };
+              reg.active!.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: urls } }, [channel.port2]);
+            }),
+        )
+        .catch((err: unknown) => {
+          keeping = null;
+          warn('offline files not kept', String(err));
+          throw err;
+        });
+      return keeping;
     },
     check() {
       const reg = registration;

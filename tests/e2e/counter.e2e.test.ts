@@ -174,7 +174,7 @@ it('payment notices cut off: a bar after ten seconds, then one count of what was
   expect(await spoken(a)).toEqual([]);
 }, 150_000);
 
-it('the scanner comes with the offline shell, and one that cannot load says why', async () => {
+it('the scanner is kept for offline use once a clerk has signed in, and one that cannot load says why', async () => {
   const a = await app.open('', { serviceWorkers: true });
   await a.context.grantPermissions(['camera'], { origin: app.url });
   await a.page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 20_000 });
@@ -184,15 +184,16 @@ it('the scanner comes with the offline shell, and one that cannot load says why'
       for (const n of await caches.keys()) for (const r of await (await caches.open(n)).keys()) urls.push(new URL(r.url).pathname);
       return urls.filter((u) => /\.wasm$|\/session-[^/]+\.js$|\/zxing-[^/]+\.js$/.test(u)).length;
     });
-  // Kept at install, before any scan asked for them.
-  await expect.poll(kept, { timeout: 15_000 }).toBe(3);
-
+  // A first visit's install keeps the start only: nothing of the scanner before a sign-in.
+  expect(await kept()).toBe(0);
   await a.page.getByRole('button', { name: '登 录' }).waitFor();
   await shot(a, 'counter-login-practice');
-  // Offline, the first scan of this phone still opens and reads the code.
   await submitLogin(a, CLERK);
   await a.waitForRoute('pages/index/index');
   await a.screen().getByText(CLERK.name).waitFor();
+  // Kept once the clerk is in, before any scan asked for them.
+  await expect.poll(kept, { timeout: 15_000 }).toBe(3);
+  // Offline, the first scan of this phone still opens and reads the code.
   await openQuick(a);
   await key(a, ['5']);
   app.showToCamera(PAID_CODE);
