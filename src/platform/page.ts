@@ -34,6 +34,10 @@ export interface PageInstance {
   load(): void;
   setActive(active: boolean): void;
   unload(): void;
+  /** Marks a part of the screen as still being built; the function it returns says it is done. */
+  building(): () => void;
+  /** Settles once no part of the screen is being built any more (at once when none is). */
+  built(): Promise<void>;
 }
 
 export function createPageInstance(
@@ -49,6 +53,14 @@ export function createPageInstance(
   let phase: PagePhase = 'created';
   let loaded = false;
   let active = false;
+  let parts = 0;
+  let whenBuilt: { promise: Promise<void>; resolve: () => void } | undefined;
+  const partDone = () => {
+    parts--;
+    if (parts > 0 || !whenBuilt) return;
+    whenBuilt.resolve();
+    whenBuilt = undefined;
+  };
 
   const run = (name: PageHookName) => {
     for (const cb of [...hooks[name]]) {
@@ -104,6 +116,29 @@ export function createPageInstance(
       active = false;
       if (wasLoaded) run('unload');
       for (const set of Object.values(hooks)) set.clear();
+      // Nothing is built for a screen that is gone: whoever waits for it goes on.
+      parts = 0;
+      whenBuilt?.resolve();
+      whenBuilt = undefined;
+    },
+    building() {
+      if (phase === 'unloaded') return () => {};
+      parts++;
+      let done = false;
+      return () => {
+        if (done || phase === 'unloaded') return;
+        done = true;
+        partDone();
+      };
+    },
+    built() {
+      if (parts === 0) return Promise.resolve();
+      if (!whenBuilt) {
+        let resolve!: () => void;
+        const promise = new Promise<void>((r) => (resolve = r));
+        whenBuilt = { promise, resolve };
+      }
+      return whenBuilt.promise;
     },
   };
 }
@@ -124,29 +159,34 @@ function inNextTask(cb: () => void): () => void {
 
 /**
  * How many of a screen's `count` parts to render. A screen built ahead of its opening renders
- * one part more in each task, so that no single task of the main thread builds all of it;
- * once opened (or when opened directly) every part is there at once, before anyone sees it.
+ * one part more in each task, so that no single task of the main thread builds all of it, and its
+ * page counts as being built until the last part is in: the screen is opened whole (see the
+ * stack's `redirectTo`), never shown in part. Opened directly, every part is there at once.
  */
 export function useStages(count: number): Readonly<Ref<number>> {
   const held = getCurrentInstance() ? inject(PAGE_HELD_KEY, null) : null;
   const shown = ref(held?.value ? 1 : count);
-  if (!held?.value) return shown;
+  if (!held?.value || shown.value >= count) return shown;
+  const done = usePage()?.building() ?? (() => {});
   let cancel: (() => void) | undefined;
   const step = () => {
-    if (shown.value >= count) return;
     shown.value++;
-    cancel = inNextTask(step);
+    if (shown.value >= count) done();
+    else cancel = inNextTask(step);
   };
   cancel = inNextTask(step);
+  // Opened some other way before it was whole: what is left comes at once.
   const stopWatch = watch(held, (h) => {
     if (h) return;
     cancel?.();
     shown.value = count;
+    done();
     stopWatch();
   });
   onScopeDispose(() => {
     cancel?.();
     stopWatch();
+    done();
   });
   return shown;
 }
