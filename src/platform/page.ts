@@ -36,8 +36,10 @@ export interface PageInstance {
   unload(): void;
   /** Marks a part of the screen as still being built; the function it returns says it is done. */
   building(): () => void;
+  /** Whether no part of the screen is being built. */
+  readonly whole: boolean;
   /** Settles once no part of the screen is being built any more (at once when none is). */
-  built(): Promise<void>;
+  whenWhole(): Promise<void>;
 }
 
 export function createPageInstance(
@@ -131,7 +133,10 @@ export function createPageInstance(
         partDone();
       };
     },
-    built() {
+    get whole() {
+      return parts === 0;
+    },
+    whenWhole() {
       if (parts === 0) return Promise.resolve();
       if (!whenBuilt) {
         let resolve!: () => void;
@@ -158,6 +163,18 @@ function inNextTask(cb: () => void): () => void {
 }
 
 /**
+ * Settles in the task after the browser's next frame, so that what changed before is drawn before
+ * what comes next; in the next task where no frame comes (a page in the background).
+ */
+export function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const next = () => setTimeout(resolve, 0);
+    if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') next();
+    else requestAnimationFrame(next);
+  });
+}
+
+/**
  * How many of a screen's `count` parts to render. A screen built ahead of its opening renders
  * one part more in each task, so that no single task of the main thread builds all of it, and its
  * page counts as being built until the last part is in: the screen is opened whole (see the
@@ -171,8 +188,8 @@ export function useStages(count: number): Readonly<Ref<number>> {
   let cancel: (() => void) | undefined;
   const step = () => {
     shown.value++;
-    if (shown.value >= count) done();
-    else cancel = inNextTask(step);
+    // Whatever waits for the whole screen runs in the task after the last part, not in it.
+    cancel = inNextTask(shown.value >= count ? done : step);
   };
   cancel = inNextTask(step);
   // Opened some other way before it was whole: what is left comes at once.

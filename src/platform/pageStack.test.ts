@@ -279,10 +279,51 @@ describe('page stack', () => {
       await vi.advanceTimersToNextTimerAsync();
       expect(parts('b/index')).toEqual(['1', '2', '3']);
       expect(routes()).toEqual(['b/index', 'a/index']);
+      // The last part too, then a frame that draws it beneath the old screen; then it opens.
       await vi.advanceTimersToNextTimerAsync();
+      expect([moved, routes(), parts('b/index')]).toEqual([undefined, ['b/index', 'a/index'], ['1', '2', '3', '4']]);
+      await vi.advanceTimersToNextTimerAsync();
+      expect([moved, routes()]).toEqual([undefined, ['b/index', 'a/index']]);
+      await vi.advanceTimersByTimeAsync(50);
       await flushPromises();
       expect([moved, routes(), parts('b/index')]).toEqual([true, ['b/index'], ['1', '2', '3', '4']]);
       expect(events).toEqual(['load with 4 parts']);
+    });
+
+    it.each([
+      ['arrives', true],
+      ['fails to load', false],
+    ])('a redirect made before its code is there waits until the code %s', async (_name, arrives) => {
+      const fake = createFakePlatform({ routes: ROUTES });
+      setPlatform(fake);
+      let settle: (ok: boolean) => void = () => {};
+      const code = new Promise<{ default: typeof Parted }>((resolve, reject) => {
+        settle = (ok) => (ok ? resolve({ default: Parted }) : reject(new Error('offline')));
+      });
+      const failed: string[] = [];
+      const wrapper = mount(PageHost, {
+        props: {
+          stack: fake.navigation,
+          resolve: (route: string) => (route === 'b/index' ? () => code : async () => ({ default: Parted })),
+          onLoadError: (route: string) => failed.push(route),
+        },
+        attachTo: document.body,
+      });
+      current = { fake, wrapper };
+      await open(fake, 'a/index', 'reLaunch');
+      fake.navigation.prepare('/b/index');
+      let moved: boolean | undefined;
+      void fake.navigation.redirectTo('/b/index').then((ok) => (moved = ok));
+      await vi.runAllTimersAsync();
+      expect([moved, fake.navigation.getCurrentPages().map((p) => p.route)]).toEqual([undefined, ['a/index']]);
+
+      settle(arrives);
+      await vi.runAllTimersAsync();
+      await flushPromises();
+      const parts = wrapper.findAll('section[data-route="b/index"] .part').map((p) => p.text());
+      expect([moved, fake.navigation.getCurrentPages().map((p) => p.route), parts, failed]).toEqual(
+        arrives ? [true, ['b/index'], ['1', '2', '3', '4'], []] : [true, ['b/index'], [], ['b/index']],
+      );
     });
 
     it('a redirect waiting for it is void once the stack has moved on', async () => {

@@ -1,5 +1,5 @@
-import { shallowReactive, shallowRef } from 'vue';
-import { createPageInstance, type PageHookName, type PageInstance } from './page';
+import { nextTick, shallowReactive, shallowRef } from 'vue';
+import { afterNextFrame, createPageInstance, type PageHookName, type PageInstance } from './page';
 import type { NavigationFacility, PageEntry, PageOptions } from './types';
 import { buildUrl, parseUrl } from './url';
 
@@ -125,7 +125,13 @@ export function createPageStack(opts: PageStackOptions): PageStack {
       const ahead = prepared.value;
       if (isPrepared(ahead, t)) {
         const from = pages[pages.length - 1];
-        await ahead.built();
+        // Prepared in this same task, its building has not begun: the host's render is still due.
+        await nextTick();
+        if (!ahead.whole) {
+          await ahead.whenWhole();
+          // Drawn whole beneath the top screen first, in a frame of its own, then shown.
+          await afterNextFrame();
+        }
         // The stack moved on meanwhile (a screen opened on top, a relaunch): this move is void.
         if (pages[pages.length - 1] !== from || prepared.value !== ahead) return false;
       }
