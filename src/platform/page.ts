@@ -187,7 +187,8 @@ export function useStages(count: number): Readonly<Ref<number>> {
   const done = usePage()?.building() ?? (() => {});
   let cancel: (() => void) | undefined;
   const step = () => {
-    shown.value++;
+    // In the background nobody sees it and timers are slowed down: there the rest comes at once.
+    shown.value = document.visibilityState === 'hidden' ? count : shown.value + 1;
     // Whatever waits for the whole screen runs in the task after the last part, not in it.
     cancel = inNextTask(shown.value >= count ? done : step);
   };

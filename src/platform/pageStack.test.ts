@@ -326,6 +326,18 @@ describe('page stack', () => {
       );
     });
 
+    it('comes whole in the next task when the page is in the background', async () => {
+      const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      try {
+        const { parts } = await mountParted();
+        expect(parts('b/index')).toEqual(['1']);
+        await vi.advanceTimersToNextTimerAsync();
+        expect(parts('b/index')).toEqual(['1', '2', '3', '4']);
+      } finally {
+        hidden.mockRestore();
+      }
+    });
+
     it('a redirect waiting for it is void once the stack has moved on', async () => {
       const { fake, routes } = await mountParted();
       let moved: boolean | undefined;
