@@ -29,11 +29,13 @@ void (async () => {
     ?.component?.()
     .catch(() => undefined);
   await nextTask();
-  // Mounted before any screen is open, beside the page's splash, which stays on top: the frame of
-  // the app and its first screen are each a task of their own.
+  // The app is made in one task and mounted in the next.
   const app = createApp(App, { stack: p.navigation });
   app.use(createPinia());
   installGlobals(app);
+  await nextTask();
+  // Mounted before any screen is open, beside the page's splash, which stays on top: the frame of
+  // the app and its first screen are each a task of their own.
   app.mount(appRoot());
   await nextTask();
   await startApp({

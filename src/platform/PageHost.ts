@@ -35,6 +35,9 @@ const PageFrame = defineComponent({
     provide(PAGE_HELD_KEY, toRef(props, 'held'));
     const view = shallowRef<Component | null>(null);
     let mounted = false;
+    // A screen built ahead is not whole before its view is there: opened sooner, it would show
+    // empty, and then be built in one go.
+    const viewBuilt = props.held ? page.building() : () => {};
     const loadWhenOpen = () => {
       if (mounted && !props.held) page.load();
     };
@@ -42,6 +45,7 @@ const PageFrame = defineComponent({
     // whole screen would render again whenever its frame does (when a screen built ahead opens).
     const onViewMounted = () => {
       mounted = true;
+      viewBuilt();
       loadWhenOpen();
     };
     // After the render that completes a screen built in parts, as a mounted screen is loaded.
@@ -51,7 +55,10 @@ const PageFrame = defineComponent({
       (m) => {
         if (page.phase !== 'unloaded') view.value = markRaw(m.default);
       },
-      (err: unknown) => props.onLoadError?.(page.entry.route, err),
+      (err: unknown) => {
+        viewBuilt();
+        props.onLoadError?.(page.entry.route, err);
+      },
     );
     onBeforeUnmount(() => page.unload());
     return () =>

@@ -34,6 +34,12 @@ export interface PageInstance {
   load(): void;
   setActive(active: boolean): void;
   unload(): void;
+  /** Marks a part of the screen as still being built; the function it returns says it is done. */
+  building(): () => void;
+  /** Whether no part of the screen is being built. */
+  readonly whole: boolean;
+  /** Settles once no part of the screen is being built any more (at once when none is). */
+  whenWhole(): Promise<void>;
 }
 
 export function createPageInstance(
@@ -49,6 +55,14 @@ export function createPageInstance(
   let phase: PagePhase = 'created';
   let loaded = false;
   let active = false;
+  let parts = 0;
+  let whenBuilt: { promise: Promise<void>; resolve: () => void } | undefined;
+  const partDone = () => {
+    parts--;
+    if (parts > 0 || !whenBuilt) return;
+    whenBuilt.resolve();
+    whenBuilt = undefined;
+  };
 
   const run = (name: PageHookName) => {
     for (const cb of [...hooks[name]]) {
@@ -104,6 +118,32 @@ export function createPageInstance(
       active = false;
       if (wasLoaded) run('unload');
       for (const set of Object.values(hooks)) set.clear();
+      // Nothing is built for a screen that is gone: whoever waits for it goes on.
+      parts = 0;
+      whenBuilt?.resolve();
+      whenBuilt = undefined;
+    },
+    building() {
+      if (phase === 'unloaded') return () => {};
+      parts++;
+      let done = false;
+      return () => {
+        if (done || phase === 'unloaded') return;
+        done = true;
+        partDone();
+      };
+    },
+    get whole() {
+      return parts === 0;
+    },
+    whenWhole() {
+      if (parts === 0) return Promise.resolve();
+      if (!whenBuilt) {
+        let resolve!: () => void;
+        const promise = new Promise<void>((r) => (resolve = r));
+        whenBuilt = { promise, resolve };
+      }
+      return whenBuilt.promise;
     },
   };
 }
@@ -123,30 +163,48 @@ function inNextTask(cb: () => void): () => void {
 }
 
 /**
+ * Settles in the task after the browser's next frame, so that what changed before is drawn before
+ * what comes next; in the next task where no frame comes (a page in the background).
+ */
+export function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const next = () => setTimeout(resolve, 0);
+    if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') next();
+    else requestAnimationFrame(next);
+  });
+}
+
+/**
  * How many of a screen's `count` parts to render. A screen built ahead of its opening renders
- * one part more in each task, so that no single task of the main thread builds all of it;
- * once opened (or when opened directly) every part is there at once, before anyone sees it.
+ * one part more in each task, so that no single task of the main thread builds all of it, and its
+ * page counts as being built until the last part is in: the screen is opened whole (see the
+ * stack's `redirectTo`), never shown in part. Opened directly, every part is there at once.
  */
 export function useStages(count: number): Readonly<Ref<number>> {
   const held = getCurrentInstance() ? inject(PAGE_HELD_KEY, null) : null;
   const shown = ref(held?.value ? 1 : count);
-  if (!held?.value) return shown;
+  if (!held?.value || shown.value >= count) return shown;
+  const done = usePage()?.building() ?? (() => {});
   let cancel: (() => void) | undefined;
   const step = () => {
-    if (shown.value >= count) return;
-    shown.value++;
-    cancel = inNextTask(step);
+    // In the background nobody sees it and timers are slowed down: there the rest comes at once.
+    shown.value = document.visibilityState === 'hidden' ? count : shown.value + 1;
+    // Whatever waits for the whole screen runs in the task after the last part, not in it.
+    cancel = inNextTask(shown.value >= count ? done : step);
   };
   cancel = inNextTask(step);
+  // Opened some other way before it was whole: what is left comes at once.
   const stopWatch = watch(held, (h) => {
     if (h) return;
     cancel?.();
     shown.value = count;
+    done();
     stopWatch();
   });
   onScopeDispose(() => {
     cancel?.();
     stopWatch();
+    done();
   });
   return shown;
 }

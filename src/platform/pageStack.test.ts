@@ -233,9 +233,7 @@ describe('page stack', () => {
     expect(events.filter((e) => e.startsWith('unload B'))).toEqual([]);
   });
 
-  it('a screen built ahead comes in parts, one per task, and is whole when opened before its load', async () => {
-    current = setup();
-    const { fake } = current;
+  describe('a screen built ahead in parts', () => {
     const Parted = defineComponent({
       setup() {
         const stage = useStages(4);
@@ -244,25 +242,116 @@ describe('page stack', () => {
         return () => h('div', [1, 2, 3, 4].filter((n) => stage.value >= n).map((n) => h('p', { class: 'part' }, String(n))));
       },
     });
-    current.wrapper.unmount();
-    const wrapper = mount(PageHost, {
-      props: { stack: fake.navigation, resolve: () => async () => ({ default: Parted }) },
-      attachTo: document.body,
-    });
-    current = { fake, wrapper };
-    const parts = (route: string) => wrapper.findAll(`section[data-route="${route}"] .part`).map((p) => p.text());
+    const mountParted = async () => {
+      const fake = createFakePlatform({ routes: ROUTES });
+      setPlatform(fake);
+      const wrapper = mount(PageHost, {
+        props: { stack: fake.navigation, resolve: () => async () => ({ default: Parted }) },
+        attachTo: document.body,
+      });
+      current = { fake, wrapper };
+      await open(fake, 'a/index', 'reLaunch');
+      fake.navigation.prepare('/b/index');
+      await flushPromises();
+      const parts = (route: string) => wrapper.findAll(`section[data-route="${route}"] .part`).map((p) => p.text());
+      const routes = () => wrapper.findAll('section.kv-page').map((p) => p.attributes('data-route'));
+      return { fake, parts, routes };
+    };
 
-    await open(fake, 'a/index', 'reLaunch');
-    expect(parts('a/index')).toEqual(['1', '2', '3', '4']);
-    fake.navigation.prepare('/b/index');
-    await flushPromises();
-    expect(parts('b/index')).toEqual(['1']);
-    await vi.advanceTimersToNextTimerAsync();
-    expect(parts('b/index')).toEqual(['1', '2']);
-    events.length = 0;
-    await open(fake, '/b/index', 'redirectTo');
-    expect(parts('b/index')).toEqual(['1', '2', '3', '4']);
-    expect(events).toEqual(['load with 4 parts']);
+    it('comes one part per task, and a redirect to it waits until it is whole, then opens it as it is', async () => {
+      const { fake, parts, routes } = await mountParted();
+      // A screen opened directly is whole at once.
+      expect(parts('a/index')).toEqual(['1', '2', '3', '4']);
+      expect(parts('b/index')).toEqual(['1']);
+      await vi.advanceTimersToNextTimerAsync();
+      expect(parts('b/index')).toEqual(['1', '2']);
+
+      events.length = 0;
+      let moved: boolean | undefined;
+      void fake.navigation.redirectTo('/b/index').then((ok) => (moved = ok));
+      await flushPromises();
+      // Not opened half built: the old screen stays on top, and each part left is a task of its own.
+      expect([moved, routes(), fake.navigation.getCurrentPages().map((p) => p.route)]).toEqual([
+        undefined,
+        ['b/index', 'a/index'],
+        ['a/index'],
+      ]);
+      await vi.advanceTimersToNextTimerAsync();
+      expect(parts('b/index')).toEqual(['1', '2', '3']);
+      expect(routes()).toEqual(['b/index', 'a/index']);
+      // The last part too, then a frame that draws it beneath the old screen; then it opens.
+      await vi.advanceTimersToNextTimerAsync();
+      expect([moved, routes(), parts('b/index')]).toEqual([undefined, ['b/index', 'a/index'], ['1', '2', '3', '4']]);
+      await vi.advanceTimersToNextTimerAsync();
+      expect([moved, routes()]).toEqual([undefined, ['b/index', 'a/index']]);
+      await vi.advanceTimersByTimeAsync(50);
+      await flushPromises();
+      expect([moved, routes(), parts('b/index')]).toEqual([true, ['b/index'], ['1', '2', '3', '4']]);
+      expect(events).toEqual(['load with 4 parts']);
+    });
+
+    it.each([
+      ['arrives', true],
+      ['fails to load', false],
+    ])('a redirect made before its code is there waits until the code %s', async (_name, arrives) => {
+      const fake = createFakePlatform({ routes: ROUTES });
+      setPlatform(fake);
+      let settle: (ok: boolean) => void = () => {};
+      const code = new Promise<{ default: typeof Parted }>((resolve, reject) => {
+        settle = (ok) => (ok ? resolve({ default: Parted }) : reject(new Error('offline')));
+      });
+      const failed: string[] = [];
+      const wrapper = mount(PageHost, {
+        props: {
+          stack: fake.navigation,
+          resolve: (route: string) => (route === 'b/index' ? () => code : async () => ({ default: Parted })),
+          onLoadError: (route: string) => failed.push(route),
+        },
+        attachTo: document.body,
+      });
+      current = { fake, wrapper };
+      await open(fake, 'a/index', 'reLaunch');
+      fake.navigation.prepare('/b/index');
+      let moved: boolean | undefined;
+      void fake.navigation.redirectTo('/b/index').then((ok) => (moved = ok));
+      await vi.runAllTimersAsync();
+      expect([moved, fake.navigation.getCurrentPages().map((p) => p.route)]).toEqual([undefined, ['a/index']]);
+
+      settle(arrives);
+      await vi.runAllTimersAsync();
+      await flushPromises();
+      const parts = wrapper.findAll('section[data-route="b/index"] .part').map((p) => p.text());
+      expect([moved, fake.navigation.getCurrentPages().map((p) => p.route), parts, failed]).toEqual(
+        arrives ? [true, ['b/index'], ['1', '2', '3', '4'], []] : [true, ['b/index'], [], ['b/index']],
+      );
+    });
+
+    it('comes whole in the next task when the page is in the background', async () => {
+      const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      try {
+        const { parts } = await mountParted();
+        expect(parts('b/index')).toEqual(['1']);
+        await vi.advanceTimersToNextTimerAsync();
+        expect(parts('b/index')).toEqual(['1', '2', '3', '4']);
+      } finally {
+        hidden.mockRestore();
+      }
+    });
+
+    it('a redirect waiting for it is void once the stack has moved on', async () => {
+      const { fake, routes } = await mountParted();
+      let moved: boolean | undefined;
+      void fake.navigation.redirectTo('/b/index').then((ok) => (moved = ok));
+      await flushPromises();
+      await open(fake, '/c/index', 'reLaunch');
+      await vi.runAllTimersAsync();
+      await flushPromises();
+      expect([moved, routes(), fake.navigation.getCurrentPages().map((p) => p.route)]).toEqual([
+        false,
+        ['c/index'],
+        ['c/index'],
+      ]);
+    });
   });
 
   it('keeps going when a screen hook throws', async () => {

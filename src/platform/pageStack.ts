@@ -1,5 +1,5 @@
-import { shallowReactive, shallowRef } from 'vue';
-import { createPageInstance, type PageHookName, type PageInstance } from './page';
+import { nextTick, shallowReactive, shallowRef } from 'vue';
+import { afterNextFrame, createPageInstance, type PageHookName, type PageInstance } from './page';
 import type { NavigationFacility, PageEntry, PageOptions } from './types';
 import { buildUrl, parseUrl } from './url';
 
@@ -81,12 +81,15 @@ export function createPageStack(opts: PageStackOptions): PageStack {
     return keys.length === Object.keys(b).length && keys.every((k) => b[k] === a[k]);
   };
 
+  const isPrepared = (page: PageInstance | null, target: { route: string; options: PageOptions }): page is PageInstance =>
+    !!page && page.entry.route === target.route && sameOptions(page.entry.options, target.options);
+
   /** The prepared page when it is the one asked for; any other is dropped, it can no longer be used. */
   const takePrepared = (target?: { route: string; options: PageOptions }): PageInstance | undefined => {
     const page = prepared.value;
     if (!page) return undefined;
     prepared.value = null;
-    if (target && page.entry.route === target.route && sameOptions(page.entry.options, target.options)) return page;
+    if (target && isPrepared(page, target)) return page;
     page.unload();
     return undefined;
   };
@@ -118,6 +121,20 @@ export function createPageStack(opts: PageStackOptions): PageStack {
     async redirectTo(url) {
       const t = resolve(url, 'redirectTo');
       if (!t) return false;
+      // The screen built ahead is opened once it is whole; the one it replaces stays until then.
+      const ahead = prepared.value;
+      if (isPrepared(ahead, t)) {
+        const from = pages[pages.length - 1];
+        // Prepared in this same task, its building has not begun: the host's render is still due.
+        await nextTick();
+        if (!ahead.whole) {
+          await ahead.whenWhole();
+          // Drawn whole beneath the top screen first, in a frame of its own, then shown.
+          await afterNextFrame();
+        }
+        // The stack moved on meanwhile (a screen opened on top, a relaunch): this move is void.
+        if (pages[pages.length - 1] !== from || prepared.value !== ahead) return false;
+      }
       // The new page is created before the old one goes, as on the platforms this mirrors,
       // but the old page's unload still runs before the new one is shown.
       const page = takePrepared(t) ?? make(t.route, t.options);

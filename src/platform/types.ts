@@ -65,8 +65,9 @@ export interface NavigationFacility {
   getCurrentPages(): readonly PageEntry[];
   /**
    * Builds the screen of `url` out of sight while the top page still shows, so that the next
-   * `redirectTo` of the same address shows it at once. It is not opened (no page hooks run, the
-   * stack and the address stay as they are) until then; any other move drops it.
+   * `redirectTo` of the same address shows it as soon as it is whole (at once when it already is).
+   * It is not opened (no page hooks run, the stack and the address stay as they are) until then;
+   * any other move drops it.
    */
   prepare(url: string): boolean;
 }
