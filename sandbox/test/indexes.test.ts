@@ -153,6 +153,32 @@ describe('record lists read through their indexes', () => {
     }
   });
 
+  it('finds a longer number holding a whole number searched before, once it is taken, in a store or across the stores', async () => {
+    const shops = shopIds(['80010001', '80010002', '80010003']);
+    const insert = server.ctx.db.prepare(
+      `INSERT INTO collection_orders (order_no, shop_id, source, pay_method, amount_fen, paid_fen, status, created_at, paid_at)
+       VALUES (?, ?, 0, 'lm', 100, 100, 'paid', ?, ?)`,
+    );
+    const numbers = (r: Awaited<ReturnType<Caller['call']>>) => r.answer!.data.map((x: { compay_order: string }) => x.compay_order);
+    const search = async (who: 'clerk' | 'manager', orderNo: string) =>
+      who === 'clerk'
+        ? numbers(await clerk.call('Kvn/Apis/Cashier/getCashierRecord', { page: 1, type: 0, order_no: orderNo }))
+        : numbers(await manager.call('Kvn/Apis/Cashier/getRegionCashierRecord', { page: 1, type: 0, sid: 0, order_no: orderNo }));
+    // The newest number of the clerk's store, then one of the second store that only the manager sees.
+    for (const [who, shop, inScope] of [['clerk', shops[0], [shops[0]]], ['manager', shops[1], shops]] as const) {
+      const { order_no: whole } = server.ctx.db
+        .prepare('SELECT order_no FROM collection_orders WHERE shop_id = ? AND source = 0 ORDER BY length(order_no) DESC, id DESC LIMIT 1')
+        .get(shop) as { order_no: string };
+      expect(await search(who, whole)).toEqual(plainPage([...inScope], 0, whole, 1));
+      const at = Date.now();
+      insert.run(`${whole}8`, shop, at, at);
+      insert.run(`A${whole}`, shop, at + 1, at + 1);
+      const found = await search(who, whole);
+      expect(found).toEqual(plainPage([...inScope], 0, whole, 1));
+      expect(found).toEqual(expect.arrayContaining([whole, `${whole}8`, `A${whole}`]));
+    }
+  });
+
   it('finds a collection taken a moment ago by any part of its number', async () => {
     const [shop] = shopIds([DEMO.full.agent]);
     server.ctx.db

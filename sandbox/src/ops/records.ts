@@ -157,20 +157,45 @@ const NARROW_MAX = 2000;
 /** How far into a list the server's own thread walks for a page; a deeper one goes to a reader thread. */
 const OWN_THREAD_ROWS = 4000;
 
-/** The only records a search can match, when the number's own index can tell: the whole number and longer ones. */
-function wholeOrLonger(db: Db, shops: number[], type: RecordType, part: string): number[] | null {
+/** The longest number of some stores' lists of a kind, kept for as long as their list version stays. */
+const longestKept = new WeakMap<Db, Map<string, { version: string; length: number }>>();
+const MAX_LONGEST_KEPT = 10_000;
+
+function longestNumber(db: Db, shops: number[], type: RecordType, version: string): number {
+  let kept = longestKept.get(db);
+  if (!kept) longestKept.set(db, (kept = new Map()));
+  const key = `${type}:${shops.join(',')}`;
+  const known = kept.get(key);
+  if (known && known.version === version) return known.length;
+  let length = 0;
+  for (const shop of shops) {
+    // The last entry of the store's length index.
+    const row = statement(db, 'SELECT max(length(order_no)) AS n FROM collection_orders WHERE shop_id = @shop AND source = @type').get({ shop, type }) as {
+      n: number | null;
+    };
+    length = Math.max(length, row.n ?? 0);
+  }
+  if (!known && kept.size >= MAX_LONGEST_KEPT) kept.delete(kept.keys().next().value as string);
+  kept.set(key, { version, length });
+  return length;
+}
+
+/**
+ * The only records a search can match, when the number's own index can tell: 'whole' when no number of
+ * the stores is longer than the text (only the text itself can hold it), else the whole number and the
+ * few longer ones; null when the longer ones are many.
+ */
+function wholeOrLonger(db: Db, shops: number[], type: RecordType, part: string, version: string): number[] | 'whole' | null {
   // Of the numbers as long as the text only the text itself can hold it: a whole number typed or scanned
   // is looked up, beside the few longer numbers of the store and kind, without the trigram index. Whether
   // the longer ones are few is told by skipping over them inside the index.
   const length = [...part].length;
   // Shorter than a trigram, a text is part of nearly every number: the index cannot narrow it.
   if (length < TRIGRAM) return null;
+  if (longestNumber(db, shops, type, version) <= length) return 'whole';
   const ids = (statement(db, 'SELECT id FROM collection_orders WHERE order_no = ?').all(part) as { id: number }[]).map((r) => r.id);
   for (const shop of shops) {
     const args = { shop, type, length, skip: NARROW_MAX - ids.length };
-    // Mostly no number of the store is longer than the text: the index tells that by its last entry.
-    const longest = statement(db, 'SELECT max(length(order_no)) AS n FROM collection_orders WHERE shop_id = @shop AND source = @type').get(args) as { n: number | null };
-    if (longest.n === null || longest.n <= length) continue;
     if (statement(db, 'SELECT 1 FROM collection_orders WHERE shop_id = @shop AND source = @type AND length(order_no) > @length LIMIT 1 OFFSET @skip').get(args)) {
       return null;
     }
@@ -217,11 +242,12 @@ export interface ListKey {
 /**
  * How a page is found; every way answers the same rows.
  * - walk: the list index, newest first, each number tested inside the index;
+ * - whole: the number itself, by its own index (no number of the stores is longer than the text);
  * - narrowed: the few records a search can match, given;
  * - index: the search narrowed by the trigram index, or all the numbers holding every trigram of it;
  * - glance: the walk, but of the first `glance` records only: a page found there is the page, else none.
  */
-export type PageWay = 'walk' | 'narrowed' | 'index' | 'glance';
+export type PageWay = 'walk' | 'whole' | 'narrowed' | 'index' | 'glance';
 
 export interface PageQuery {
   shops: number[];
@@ -280,7 +306,15 @@ export function pageRows(db: Db, q: PageQuery): ListRow[] | null {
       q = { ...q, narrowed };
     }
   }
-  if (way === 'narrowed' || way === 'index') {
+  // One store is matched by its key; several through the list of them.
+  const inShops = q.shops.length === 1 ? 'o.shop_id = @shop' : 'o.shop_id IN (SELECT value FROM json_each(@shops))';
+  if (way === 'whole' || way === 'narrowed' || way === 'index') {
+    if (q.shops.length === 1) params.shop = q.shops[0];
+  }
+  if (way === 'whole') {
+    // The number is unique: its own index finds the one record there can be.
+    keys = '';
+  } else if (way === 'narrowed' || way === 'index') {
     // The candidates (a few narrowed, or every number holding all the trigrams) as the outer loop, never
     // a walk of the whole list; CROSS JOIN keeps that order.
     const candidates =
@@ -292,9 +326,6 @@ export function pageRows(db: Db, q: PageQuery): ListRow[] | null {
       where.push('f.collection_orders_no MATCH @match');
       params.match = gramQuery(trigramsOf(q.orderNo));
     }
-    // One store is matched by its key; several through the list of them.
-    const inShops = q.shops.length === 1 ? 'o.shop_id = @shop' : 'o.shop_id IN (SELECT value FROM json_each(@shops))';
-    if (q.shops.length === 1) params.shop = q.shops[0];
     keys = `SELECT o.id AS id, o.created_at AS created_at FROM ${candidates}
             WHERE ${inShops} AND ${where.join(' AND ')} ${order}`;
   } else {
@@ -308,7 +339,9 @@ export function pageRows(db: Db, q: PageQuery): ListRow[] | null {
   // One store's walk reads the page's rows straight from its index walk (a skipped record is never read
   // from the table); otherwise the page's records are found first and then read.
   const sql =
-    way === 'walk' && q.shops.length === 1
+    way === 'whole'
+      ? `SELECT ${LIST_COLUMNS} FROM collection_orders o WHERE o.order_no = @orderNo AND ${inShops} AND ${where.join(' AND ')} ${order} LIMIT ${q.limit} OFFSET @offset`
+      : way === 'walk' && q.shops.length === 1
       ? `SELECT ${LIST_COLUMNS} FROM collection_orders o WHERE o.shop_id = @shop0 AND ${where.join(' AND ')} ${order} LIMIT ${q.limit} OFFSET @offset`
       : `WITH page AS (${keys} LIMIT ${q.limit} OFFSET @offset)
          SELECT ${LIST_COLUMNS} FROM page CROSS JOIN collection_orders o ON o.id = page.id ORDER BY o.created_at DESC, o.id DESC`;
@@ -334,12 +367,13 @@ const GLANCE = 2000;
  * and the trigram index, and the first to finish answers: which of them is quicker depends on where in
  * the years the matching numbers lie, which only reading tells.
  */
-async function findPage(ctx: Context, q: PageQuery): Promise<ListRow[]> {
+async function findPage(ctx: Context, q: PageQuery, version: string): Promise<ListRow[]> {
   if (!q.orderNo) {
     const shallow = q.after !== null || q.offset + q.limit <= OWN_THREAD_ROWS;
     return (shallow ? pageRows(ctx.db, q) : await offMain(ctx, 'page', q, pageRows)) ?? [];
   }
-  const narrowed = wholeOrLonger(ctx.db, q.shops, q.type, q.orderNo);
+  const narrowed = wholeOrLonger(ctx.db, q.shops, q.type, q.orderNo, version);
+  if (narrowed === 'whole') return pageRows(ctx.db, { ...q, way: 'whole' }) ?? [];
   if (narrowed) return pageRows(ctx.db, { ...q, way: 'narrowed', narrowed }) ?? [];
   if (q.offset + q.limit <= GLANCE || q.after) {
     const glanced = pageRows(ctx.db, { ...q, way: 'glance', glance: GLANCE });
@@ -405,7 +439,7 @@ async function listRecords(call: Call, manager: boolean) {
   const cursor = byList.get(who);
   if (cursor && cursor.filter === filter && cursor.page === page - 1 && cursor.version === version) q.after = cursor.last;
 
-  const rows = await findPage(call.ctx, q);
+  const rows = await findPage(call.ctx, q, version);
   byList.delete(who);
   const last = rows[rows.length - 1];
   if (last && rows.length === PAGE_SIZE) {
