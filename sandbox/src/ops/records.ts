@@ -262,8 +262,59 @@ export interface PageQuery {
   after: ListKey | null;
   limit: number;
   offset: number;
-  withNames: boolean;
 }
+
+/** Which filters a page's statement tests: its text is the same for every page of that shape. */
+interface PageShape {
+  way: PageWay;
+  stores: number;
+  search: boolean;
+  from: boolean;
+  to: boolean;
+  after: boolean;
+  limit: number;
+  glance: number;
+}
+
+function pageSql(p: PageShape): string {
+  const where = ['o.source = @type'];
+  if (p.search && p.way !== 'glance') where.push('instr(o.order_no, @orderNo) > 0');
+  if (p.from) where.push('o.created_at >= @from');
+  if (p.to) where.push('o.created_at < @to');
+  if (p.after) where.push('(o.created_at, o.id) < (@afterAt, @afterId)');
+  const order = 'ORDER BY created_at DESC, id DESC';
+  // One store is matched by its key; several through the list of them.
+  const inShops = p.stores === 1 ? 'o.shop_id = @shop' : 'o.shop_id IN (SELECT value FROM json_each(@shops))';
+  // The number is unique: its own index finds the one record there can be.
+  if (p.way === 'whole') return `SELECT ${LIST_COLUMNS} FROM collection_orders o WHERE o.order_no = @orderNo AND ${inShops} AND ${where.join(' AND ')} ${order} LIMIT ${p.limit} OFFSET @offset`;
+  // One store's walk reads the page's rows straight from its index walk (a skipped record is never read
+  // from the table); otherwise the page's records are found first and then read.
+  if (p.way === 'walk' && p.stores === 1) return `SELECT ${LIST_COLUMNS} FROM collection_orders o WHERE o.shop_id = @shop AND ${where.join(' AND ')} ${order} LIMIT ${p.limit} OFFSET @offset`;
+  let keys: string;
+  if (p.way === 'narrowed' || p.way === 'index') {
+    // The candidates (a few narrowed, or every number holding all the trigrams) as the outer loop, never
+    // a walk of the whole list; CROSS JOIN keeps that order.
+    const candidates =
+      p.way === 'narrowed'
+        ? 'json_each(@narrowed) n CROSS JOIN collection_orders o ON o.id = n.value'
+        : 'collection_orders_no f CROSS JOIN collection_orders o ON o.id = f.rowid';
+    if (p.way === 'index') where.push('f.collection_orders_no MATCH @match');
+    keys = `SELECT o.id AS id, o.created_at AS created_at FROM ${candidates}
+            WHERE ${inShops} AND ${where.join(' AND ')} ${order}`;
+  } else {
+    const arms = Array.from(
+      { length: p.stores },
+      (_, i) => `SELECT o.id AS id, o.created_at AS created_at, o.order_no AS order_no FROM collection_orders o WHERE o.shop_id = @shop${i} AND ${where.join(' AND ')}`,
+    );
+    keys = `${arms.join(' UNION ALL ')} ${order}`;
+    if (p.way === 'glance') keys = `SELECT id, created_at FROM (${keys} LIMIT ${p.glance}) WHERE instr(order_no, @orderNo) > 0`;
+  }
+  return `WITH page AS (${keys} LIMIT ${p.limit} OFFSET @offset)
+         SELECT ${LIST_COLUMNS} FROM page CROSS JOIN collection_orders o ON o.id = page.id ORDER BY o.created_at DESC, o.id DESC`;
+}
+
+/** Each shape's statement text, built once (a merge of many stores is a long text). */
+const pageSqls = new Map<string, string>();
 
 /**
  * One page of records, newest first, found inside the indexes (the table is read only for the page
@@ -275,86 +326,40 @@ export function pageRows(db: Db, q: PageQuery): ListRow[] | null {
   // The page's size is written into the statement: a merge of several stores stops each store's walk at
   // a limit it knows, and only at such a one.
   if (!Number.isInteger(q.limit) || !Number.isInteger(q.glance ?? 0)) throw new Error('page size must be a whole number');
-  const params: Record<string, string | number> = { type: q.type, offset: q.after ? 0 : q.offset, shops: JSON.stringify(q.shops) };
-  const where = ['o.source = @type'];
-  if (q.orderNo && q.way !== 'glance') {
-    where.push('instr(o.order_no, @orderNo) > 0');
-  }
-  if (q.orderNo) params.orderNo = q.orderNo;
-  if (q.from !== null) {
-    where.push('o.created_at >= @from');
-    params.from = q.from;
-  }
-  if (q.to !== null) {
-    where.push('o.created_at < @to');
-    params.to = q.to;
-  }
-  if (q.after) {
-    where.push('(o.created_at, o.id) < (@afterAt, @afterId)');
-    params.afterAt = q.after.created_at;
-    params.afterId = q.after.id;
-  }
-  const order = 'ORDER BY created_at DESC, id DESC';
-  let keys: string;
   let way = q.way;
   // Too short for the trigram index: only the walk can answer.
   if (way === 'index' && [...q.orderNo].length < TRIGRAM) way = 'walk';
+  let narrowed = q.narrowed;
   if (way === 'index') {
-    const narrowed = narrowByTrigrams(db, q.orderNo);
-    if (narrowed) {
-      way = 'narrowed';
-      q = { ...q, narrowed };
-    }
+    narrowed = narrowByTrigrams(db, q.orderNo) ?? undefined;
+    if (narrowed) way = 'narrowed';
   }
-  // One store is matched by its key; several through the list of them.
-  const inShops = q.shops.length === 1 ? 'o.shop_id = @shop' : 'o.shop_id IN (SELECT value FROM json_each(@shops))';
-  if (way === 'whole' || way === 'narrowed' || way === 'index') {
-    if (q.shops.length === 1) params.shop = q.shops[0];
+  const params: Record<string, string | number> = { type: q.type, offset: q.after ? 0 : q.offset, shops: JSON.stringify(q.shops), shop: q.shops[0] };
+  q.shops.forEach((shop, i) => (params[`shop${i}`] = shop));
+  if (q.orderNo) params.orderNo = q.orderNo;
+  if (q.from !== null) params.from = q.from;
+  if (q.to !== null) params.to = q.to;
+  if (q.after) {
+    params.afterAt = q.after.created_at;
+    params.afterId = q.after.id;
   }
-  if (way === 'whole') {
-    // The number is unique: its own index finds the one record there can be.
-    keys = '';
-  } else if (way === 'narrowed' || way === 'index') {
-    // The candidates (a few narrowed, or every number holding all the trigrams) as the outer loop, never
-    // a walk of the whole list; CROSS JOIN keeps that order.
-    const candidates =
-      way === 'narrowed'
-        ? 'json_each(@narrowed) n CROSS JOIN collection_orders o ON o.id = n.value'
-        : 'collection_orders_no f CROSS JOIN collection_orders o ON o.id = f.rowid';
-    if (way === 'narrowed') params.narrowed = JSON.stringify(q.narrowed ?? []);
-    else {
-      where.push('f.collection_orders_no MATCH @match');
-      params.match = gramQuery(trigramsOf(q.orderNo));
-    }
-    keys = `SELECT o.id AS id, o.created_at AS created_at FROM ${candidates}
-            WHERE ${inShops} AND ${where.join(' AND ')} ${order}`;
-  } else {
-    const arms = q.shops.map((shop, i) => {
-      params[`shop${i}`] = shop;
-      return `SELECT o.id AS id, o.created_at AS created_at, o.order_no AS order_no FROM collection_orders o WHERE o.shop_id = @shop${i} AND ${where.join(' AND ')}`;
-    });
-    keys = `${arms.join(' UNION ALL ')} ${order}`;
-    if (way === 'glance') keys = `SELECT id, created_at FROM (${keys} LIMIT ${q.glance ?? 0}) WHERE instr(order_no, @orderNo) > 0`;
-  }
-  // One store's walk reads the page's rows straight from its index walk (a skipped record is never read
-  // from the table); otherwise the page's records are found first and then read.
-  const sql =
-    way === 'whole'
-      ? `SELECT ${LIST_COLUMNS} FROM collection_orders o WHERE o.order_no = @orderNo AND ${inShops} AND ${where.join(' AND ')} ${order} LIMIT ${q.limit} OFFSET @offset`
-      : way === 'walk' && q.shops.length === 1
-      ? `SELECT ${LIST_COLUMNS} FROM collection_orders o WHERE o.shop_id = @shop0 AND ${where.join(' AND ')} ${order} LIMIT ${q.limit} OFFSET @offset`
-      : `WITH page AS (${keys} LIMIT ${q.limit} OFFSET @offset)
-         SELECT ${LIST_COLUMNS} FROM page CROSS JOIN collection_orders o ON o.id = page.id ORDER BY o.created_at DESC, o.id DESC`;
+  if (way === 'narrowed') params.narrowed = JSON.stringify(narrowed ?? []);
+  if (way === 'index') params.match = gramQuery(trigramsOf(q.orderNo));
+  const shape: PageShape = {
+    way,
+    stores: q.shops.length,
+    search: q.orderNo !== '',
+    from: q.from !== null,
+    to: q.to !== null,
+    after: q.after !== null,
+    limit: q.limit,
+    glance: q.glance ?? 0,
+  };
+  const key = Object.values(shape).join('|');
+  let sql = pageSqls.get(key);
+  if (!sql) pageSqls.set(key, (sql = pageSql(shape)));
   const rows = statement(db, sql).all(params) as ListRow[];
   if (way === 'glance' && rows.length < q.limit) return null;
-  // A store's name shows on the manager's rows and on POS records only.
-  if (!q.withNames) return rows;
-  const names = new Map(
-    (statement(db, 'SELECT id, name FROM shops WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(q.shops)) as { id: number; name: string }[]).map(
-      (s) => [s.id, s.name],
-    ),
-  );
-  for (const r of rows) r.shop_name = names.get(r.shop_id) ?? '';
   return rows;
 }
 
@@ -394,22 +399,40 @@ interface Cursor {
 const MAX_CURSORS = 10_000;
 const cursors = new WeakMap<Db, Map<string, Cursor>>();
 
-/** Changes whenever a record enters or leaves the lists of these stores (kept by triggers). */
-function listVersion(db: Db, shops: number[]): string {
-  if (shops.length === 1) {
-    const one = statement(db, "SELECT shop_id || ':' || version AS v FROM list_versions WHERE shop_id = ?").get(shops[0]) as { v: string } | undefined;
-    return one?.v ?? '';
+/**
+ * The stores a list may show (as `scope` tells), their names, and their list version, which changes
+ * whenever a record enters or leaves their lists (kept by triggers): one reading, before the page.
+ */
+function listScope(call: Call, withSid: boolean): { shops: number[]; names: Map<number, string>; version: string } {
+  const subject = subjectOf(call);
+  const rows = statement(
+    call.ctx.db,
+    subject.kind === 'clerk'
+      ? `SELECT s.id, s.name, CAST(v.version AS TEXT) AS version FROM shop_users u JOIN shops s ON s.id = u.shop_id LEFT JOIN list_versions v ON v.shop_id = s.id
+         WHERE u.id = ? AND u.deleted_at IS NULL`
+      : `SELECT s.id, s.name, CAST(v.version AS TEXT) AS version FROM region_users r LEFT JOIN shops s ON s.group_id = r.group_id LEFT JOIN list_versions v ON v.shop_id = s.id
+         WHERE r.id = ? AND r.deleted_at IS NULL ORDER BY s.id`,
+  ).all(subject.id) as { id: number | null; name: string; version: string | null }[];
+  if (rows.length === 0) throw new Refusal('账号不存在或已注销');
+  let stores = rows.filter((r) => r.id !== null);
+  if (subject.kind === 'manager' && withSid) {
+    const sid = wholeNumber(call.params, 'sid', { optional: true, refusal: '门店参数错误' });
+    if (sid !== 0) {
+      stores = stores.filter((r) => r.id === sid);
+      if (stores.length === 0) throw new Refusal('门店不属于当前商户');
+    }
   }
-  const row = statement(db, 'SELECT group_concat(shop_id || \':\' || version) AS v FROM list_versions WHERE shop_id IN (SELECT value FROM json_each(?))').get(
-    JSON.stringify(shops),
-  ) as { v: string | null };
-  return row.v ?? '';
+  return {
+    shops: stores.map((r) => r.id as number),
+    names: new Map(stores.map((r) => [r.id as number, r.name])),
+    version: stores.map((r) => `${r.id}:${r.version ?? ''}`).join(','),
+  };
 }
 
 async function listRecords(call: Call, manager: boolean) {
   const type = recordType(call);
   const page = pageNumber(call.params, { optional: true });
-  const { shops } = scope(call, manager);
+  const { shops, names, version } = listScope(call, manager);
   const orderNo = text(call.params, 'order_no', { optional: true, max: 64 }).trim();
   const start = text(call.params, 'start_time', { optional: true, max: 10 });
   const end = text(call.params, 'end_time', { optional: true, max: 10 });
@@ -423,7 +446,6 @@ async function listRecords(call: Call, manager: boolean) {
     after: null,
     limit: PAGE_SIZE,
     offset: (page - 1) * PAGE_SIZE,
-    withNames: manager || type === 4,
   };
   // POS swipes reach the service a day late: the current day is never listed.
   if (type === 4) q.to = Math.min(q.to ?? Infinity, startOfToday(call.ctx));
@@ -435,7 +457,6 @@ async function listRecords(call: Call, manager: boolean) {
   if (!byList) cursors.set(db, (byList = new Map()));
   const who = `${subjectOf(call).tokenHash}:${manager ? 'manager' : 'clerk'}`;
   const filter = JSON.stringify([shops, type, orderNo, q.from, q.to]);
-  const version = listVersion(db, shops);
   const cursor = byList.get(who);
   if (cursor && cursor.filter === filter && cursor.page === page - 1 && cursor.version === version) q.after = cursor.last;
 
@@ -446,7 +467,10 @@ async function listRecords(call: Call, manager: boolean) {
     if (byList.size >= MAX_CURSORS) byList.delete(byList.keys().next().value as string);
     byList.set(who, { filter, page, last: { created_at: last.created_at, id: last.id }, version });
   }
-  return rows.map((r) => listRecord(r, manager));
+  return rows.map((r) => {
+    r.shop_name = names.get(r.shop_id) ?? '';
+    return listRecord(r, manager);
+  });
 }
 
 function listRecord(row: ListRow, manager: boolean): Record<string, unknown> {
