@@ -95,7 +95,7 @@ describe('record lists read through their indexes', () => {
     for (const orderNo of searches.filter((x) => x !== '')) {
       for (const page of [1, 3]) {
         const want = plainPage(shops, 0, orderNo, page);
-        const base = { shops, type: 0 as const, orderNo, from: null, to: null, after: null, limit: 20, offset: (page - 1) * 20, withNames: true };
+        const base = { shops, type: 0 as const, orderNo, from: null, to: null, after: null, limit: 20, offset: (page - 1) * 20 };
         for (const way of ['walk', 'index'] as const) {
           const got = pageRows(server.ctx.db, { ...base, way })!.map((r) => r.order_no);
           expect([orderNo, page, way, got]).toEqual([orderNo, page, way, want]);
@@ -192,6 +192,46 @@ describe('record lists read through their indexes', () => {
       expect(r.answer!.data.map((x: { compay_order: string }) => x.compay_order)).toContain('KV20991231235959123457');
     }
   });
+});
+
+it.each([
+  ['birthday-card', 'Kvn/Apis/Birth/hxLogs', 20],
+  ['marketing-coupon', 'Kvn/Apis/Consume/getYhqLog_new', 20],
+] as const)('the %s history, first page and later ones, is that of a plain reading, records of one moment in the order they came', async (history, path, size) => {
+  const [shop] = shopIds([DEMO.full.agent]);
+  const db = server.ctx.db;
+  // Uses of one moment share their time: the later use comes first.
+  const at = (i: number) => Date.now() - 60_000 - Math.floor(i / 3) * 60_000;
+  const count = size * 2 + 7;
+  let plain: () => { amount_fen: number }[];
+  if (history === 'birthday-card') {
+    const card = db.prepare(`SELECT id FROM cards WHERE kind = 'birthday' LIMIT 1`).get() as { id: number };
+    const insert = db.prepare(`INSERT INTO card_transactions (card_id, shop_id, kind, amount_fen, created_at) VALUES (?, ?, 'verify', ?, ?)`);
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) insert.run(card.id, shop, -(1001 + i), at(i));
+    })();
+    plain = () =>
+      db.prepare(`SELECT amount_fen FROM card_transactions NOT INDEXED WHERE shop_id = ? AND card_id IN (SELECT id FROM cards WHERE kind = 'birthday') AND kind = 'verify' ORDER BY created_at DESC, id DESC`).all(shop) as { amount_fen: number }[];
+  } else {
+    const voucher = db.prepare(`SELECT id FROM vouchers WHERE kind = 'write_off' LIMIT 1`).get() as { id: number };
+    const insert = db.prepare('INSERT INTO voucher_uses (voucher_id, shop_id, amount_fen, created_at) VALUES (?, ?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) insert.run(voucher.id, shop, 1001 + i, at(i));
+    })();
+    plain = () =>
+      db.prepare(`SELECT amount_fen FROM voucher_uses NOT INDEXED WHERE shop_id = ? AND voucher_id IN (SELECT id FROM vouchers WHERE kind = 'write_off') ORDER BY created_at DESC, id DESC`).all(shop) as { amount_fen: number }[];
+  }
+  const all = plain().map((r) => (Math.abs(r.amount_fen) / 100).toFixed(2));
+  expect(all.length).toBeGreaterThan(size * 2);
+  for (let page = 1; page <= Math.ceil(all.length / size) + 1; page++) {
+    const r = await clerk.call(path, { page });
+    const want = all.slice((page - 1) * size, page * size);
+    if (want.length === 0) expect(r.answer).toMatchObject({ code: 1, msg: 'EMPTY' });
+    else {
+      const got = (r.answer!.data as { total_price?: string; hx_price?: number }[]).map((x) => x.total_price ?? Number(x.hx_price).toFixed(2));
+      expect([page, got]).toEqual([page, want]);
+    }
+  }
 });
 
 it("brings a data file of before up with its rows indexed: the search, the kinds the histories read, and each refund's store", async () => {
