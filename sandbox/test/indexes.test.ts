@@ -237,8 +237,8 @@ it.each([
 it("brings a data file of before up with its rows indexed: the search, the kinds the histories read, and each refund's store", async () => {
   const db = new Database(':memory:');
   db.pragma('foreign_keys = ON');
-  // Before refunds carried their store (and sessions their index by end).
-  migrate(db, SCHEMA_VERSION - 2);
+  // Before refunds carried their store (and sessions their index by end, and the length index its numbers).
+  migrate(db, SCHEMA_VERSION - 3);
   await seed(db);
   migrate(db);
   const mismatched = (sql: string) => (db.prepare(sql).get() as { n: number }).n;

@@ -157,53 +157,63 @@ const NARROW_MAX = 2000;
 /** How far into a list the server's own thread walks for a page; a deeper one goes to a reader thread. */
 const OWN_THREAD_ROWS = 4000;
 
-/** The longest number of some stores' lists of a kind, kept for as long as their list version stays. */
-const longestKept = new WeakMap<Db, Map<string, { version: string; length: number }>>();
-const MAX_LONGEST_KEPT = 10_000;
+/**
+ * The lengths of the numbers of some stores' lists of a kind: the longest, and how many are longer than
+ * a length (counted no further than `NARROW_MAX` + 1), kept for as long as their list version stays.
+ */
+interface NumberLengths {
+  version: string;
+  longest: number;
+  longerThan: Map<number, number>;
+}
+const lengthsKept = new WeakMap<Db, Map<string, NumberLengths>>();
+const MAX_LENGTHS_KEPT = 10_000;
 
-function longestNumber(db: Db, shops: number[], type: RecordType, version: string): number {
-  let kept = longestKept.get(db);
-  if (!kept) longestKept.set(db, (kept = new Map()));
+function numberLengths(db: Db, shops: number[], type: RecordType, version: string): NumberLengths {
+  let kept = lengthsKept.get(db);
+  if (!kept) lengthsKept.set(db, (kept = new Map()));
   const key = `${type}:${shops.join(',')}`;
   const known = kept.get(key);
-  if (known && known.version === version) return known.length;
-  let length = 0;
+  if (known && known.version === version) return known;
+  let longest = 0;
   for (const shop of shops) {
     // The last entry of the store's length index.
     const row = statement(db, 'SELECT max(length(order_no)) AS n FROM collection_orders WHERE shop_id = @shop AND source = @type').get({ shop, type }) as {
       n: number | null;
     };
-    length = Math.max(length, row.n ?? 0);
+    longest = Math.max(longest, row.n ?? 0);
   }
-  if (!known && kept.size >= MAX_LONGEST_KEPT) kept.delete(kept.keys().next().value as string);
-  kept.set(key, { version, length });
-  return length;
+  if (!known && kept.size >= MAX_LENGTHS_KEPT) kept.delete(kept.keys().next().value as string);
+  const lengths = { version, longest, longerThan: new Map<number, number>() };
+  kept.set(key, lengths);
+  return lengths;
 }
 
 /**
- * The only records a search can match, when the number's own index can tell: 'whole' when no number of
- * the stores is longer than the text (only the text itself can hold it), else the whole number and the
- * few longer ones; null when the longer ones are many.
+ * A search's page from the number's own indexes, when they can tell: only the whole number itself and
+ * the numbers of the stores longer than the text can hold it. With no longer number that is one read of
+ * the number's index; else the longer ones are tested inside their index while they are few. Null when
+ * they are many, or the text is too short to single anything out.
  */
-function wholeOrLonger(db: Db, shops: number[], type: RecordType, part: string, version: string): number[] | 'whole' | null {
-  // Of the numbers as long as the text only the text itself can hold it: a whole number typed or scanned
-  // is looked up, beside the few longer numbers of the store and kind, without the trigram index. Whether
-  // the longer ones are few is told by skipping over them inside the index.
-  const length = [...part].length;
+function pageByNumber(db: Db, q: PageQuery, version: string): ListRow[] | null {
+  const length = [...q.orderNo].length;
   // Shorter than a trigram, a text is part of nearly every number: the index cannot narrow it.
   if (length < TRIGRAM) return null;
-  if (longestNumber(db, shops, type, version) <= length) return 'whole';
-  const ids = (statement(db, 'SELECT id FROM collection_orders WHERE order_no = ?').all(part) as { id: number }[]).map((r) => r.id);
-  for (const shop of shops) {
-    const args = { shop, type, length, skip: NARROW_MAX - ids.length };
-    if (statement(db, 'SELECT 1 FROM collection_orders WHERE shop_id = @shop AND source = @type AND length(order_no) > @length LIMIT 1 OFFSET @skip').get(args)) {
-      return null;
-    }
-    for (const r of statement(db, 'SELECT id FROM collection_orders WHERE shop_id = @shop AND source = @type AND length(order_no) > @length').all(args) as { id: number }[]) {
-      ids.push(r.id);
-    }
+  const lengths = numberLengths(db, q.shops, q.type, version);
+  if (lengths.longest <= length) return pageRows(db, { ...q, way: 'whole' });
+  // Whether the longer ones are few is told by counting inside the index, no further than the most.
+  let longer = lengths.longerThan.get(length);
+  if (longer === undefined) {
+    longer = (
+      statement(
+        db,
+        `SELECT count(*) AS n FROM (SELECT 1 FROM collection_orders
+         WHERE shop_id IN (SELECT value FROM json_each(@shops)) AND source = @type AND length(order_no) > @length LIMIT @most)`,
+      ).get({ shops: JSON.stringify(q.shops), type: q.type, length, most: NARROW_MAX + 1 }) as { n: number }
+    ).n;
+    lengths.longerThan.set(length, longer);
   }
-  return ids;
+  return longer > NARROW_MAX ? null : pageRows(db, { ...q, way: 'longer' });
 }
 
 const gramQuery = (grams: string[]) => grams.map((g) => `"${g.replaceAll('"', '""')}"`).join(' AND ');
@@ -243,11 +253,12 @@ export interface ListKey {
  * How a page is found; every way answers the same rows.
  * - walk: the list index, newest first, each number tested inside the index;
  * - whole: the number itself, by its own index (no number of the stores is longer than the text);
+ * - longer: the number itself and the stores' longer numbers that hold it, tested inside their index;
  * - narrowed: the few records a search can match, given;
  * - index: the search narrowed by the trigram index, or all the numbers holding every trigram of it;
  * - glance: the walk, but of the first `glance` records only: a page found there is the page, else none.
  */
-export type PageWay = 'walk' | 'whole' | 'narrowed' | 'index' | 'glance';
+export type PageWay = 'walk' | 'whole' | 'longer' | 'narrowed' | 'index' | 'glance';
 
 export interface PageQuery {
   shops: number[];
@@ -291,7 +302,16 @@ function pageSql(p: PageShape): string {
   // from the table); otherwise the page's records are found first and then read.
   if (p.way === 'walk' && p.stores === 1) return `SELECT ${LIST_COLUMNS} FROM collection_orders o WHERE o.shop_id = @shop AND ${where.join(' AND ')} ${order} LIMIT ${p.limit} OFFSET @offset`;
   let keys: string;
-  if (p.way === 'narrowed' || p.way === 'index') {
+  if (p.way === 'longer') {
+    // The candidates as the outer loop (CROSS JOIN keeps that order), never a walk of the list.
+    keys = `SELECT o.id AS id, o.created_at AS created_at FROM (
+              SELECT id FROM collection_orders WHERE order_no = @orderNo
+              UNION ALL
+              SELECT id FROM collection_orders WHERE shop_id IN (SELECT value FROM json_each(@shops)) AND source = @type
+                AND length(order_no) > @length AND instr(order_no, @orderNo) > 0
+            ) n CROSS JOIN collection_orders o ON o.id = n.id
+            WHERE ${inShops} AND ${where.join(' AND ')} ${order}`;
+  } else if (p.way === 'narrowed' || p.way === 'index') {
     // The candidates (a few narrowed, or every number holding all the trigrams) as the outer loop, never
     // a walk of the whole list; CROSS JOIN keeps that order.
     const candidates =
@@ -336,7 +356,10 @@ export function pageRows(db: Db, q: PageQuery): ListRow[] | null {
   }
   const params: Record<string, string | number> = { type: q.type, offset: q.after ? 0 : q.offset, shops: JSON.stringify(q.shops), shop: q.shops[0] };
   q.shops.forEach((shop, i) => (params[`shop${i}`] = shop));
-  if (q.orderNo) params.orderNo = q.orderNo;
+  if (q.orderNo) {
+    params.orderNo = q.orderNo;
+    params.length = [...q.orderNo].length;
+  }
   if (q.from !== null) params.from = q.from;
   if (q.to !== null) params.to = q.to;
   if (q.after) {
@@ -377,9 +400,8 @@ async function findPage(ctx: Context, q: PageQuery, version: string): Promise<Li
     const shallow = q.after !== null || q.offset + q.limit <= OWN_THREAD_ROWS;
     return (shallow ? pageRows(ctx.db, q) : await offMain(ctx, 'page', q, pageRows)) ?? [];
   }
-  const narrowed = wholeOrLonger(ctx.db, q.shops, q.type, q.orderNo, version);
-  if (narrowed === 'whole') return pageRows(ctx.db, { ...q, way: 'whole' }) ?? [];
-  if (narrowed) return pageRows(ctx.db, { ...q, way: 'narrowed', narrowed }) ?? [];
+  const byNumber = pageByNumber(ctx.db, q, version);
+  if (byNumber) return byNumber;
   if (q.offset + q.limit <= GLANCE || q.after) {
     const glanced = pageRows(ctx.db, { ...q, way: 'glance', glance: GLANCE });
     if (glanced) return glanced;
