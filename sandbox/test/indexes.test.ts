@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION, migrate } from '../src/data/db.js';
-import { pageRows } from '../src/ops/records.js';
+import { SHOW_STATUS, pageRows } from '../src/ops/records.js';
 import { seed } from '../src/data/seed.js';
 import { type StandIn, startStandIn } from '../src/server.js';
 import { Caller, DEMO, control } from './helpers/client.js';
@@ -152,6 +152,41 @@ describe('record lists read through their indexes', () => {
       expect([page, orderNo, await pageOf(page, orderNo)]).toEqual([page, orderNo, plainPage([shop], 0, orderNo, page)]);
     }
   });
+
+  it.each(['nothing', 'a record of the next page refunded', 'a record taken'] as const)(
+    "the page after a deep one, the clerk's and the manager's of all stores, with %s in between, shows the records as a plain reading does",
+    async (between) => {
+      const db = server.ctx.db;
+      for (const who of ['clerk', 'manager'] as const) {
+        const shops = who === 'clerk' ? shopIds([DEMO.full.agent]) : shopIds(['80010001', '80010002', '80010003']);
+        const pageOf = async (page: number) => {
+          const r =
+            who === 'clerk'
+              ? await clerk.call('Kvn/Apis/Cashier/getCashierRecord', { page, type: 0, order_no: '' })
+              : await manager.call('Kvn/Apis/Cashier/getRegionCashierRecord', { page, type: 0, sid: 0, order_no: '' });
+          return r.answer!.data.map((x: { compay_order: string; show_status: number }) => [x.compay_order, x.show_status]);
+        };
+        const plain = (page: number) =>
+          plainPage(shops, 0, '', page).map((no) => {
+            const { status } = db.prepare('SELECT status FROM collection_orders WHERE order_no = ?').get(no) as { status: string };
+            return [no, SHOW_STATUS[status] ?? 2];
+          });
+        // Deeper than the server's own thread reads: a reader thread answers it.
+        expect(await pageOf(280)).toEqual(plain(280));
+        if (between === 'a record of the next page refunded') {
+          db.prepare(`UPDATE collection_orders SET status = 'refunded', refunded_fen = paid_fen WHERE order_no = ?`).run(plainPage(shops, 0, '', 281)[3]);
+        }
+        if (between === 'a record taken') {
+          db.prepare(
+            `INSERT INTO collection_orders (order_no, shop_id, source, pay_method, amount_fen, paid_fen, status, created_at, paid_at)
+             VALUES (?, ?, 0, 'lm', 100, 100, 'paid', ?, ?)`,
+          ).run(`KV20991231235959${who === 'clerk' ? 1 : 2}00009`, shops[shops.length - 1], Date.now(), Date.now());
+        }
+        expect([who, await pageOf(281)]).toEqual([who, plain(281)]);
+        expect([who, await pageOf(282)]).toEqual([who, plain(282)]);
+      }
+    },
+  );
 
   it('finds a longer number holding a whole number searched before, once it is taken, in a store or across the stores', async () => {
     const shops = shopIds(['80010001', '80010002', '80010003']);

@@ -395,20 +395,25 @@ const GLANCE = 2000;
  * and the trigram index, and the first to finish answers: which of them is quicker depends on where in
  * the years the matching numbers lie, which only reading tells.
  */
-async function findPage(ctx: Context, q: PageQuery, version: string): Promise<ListRow[]> {
+async function findPage(ctx: Context, q: PageQuery, version: string): Promise<{ rows: ListRow[]; ahead?: number[] }> {
   if (!q.orderNo) {
-    const shallow = q.after !== null || q.offset + q.limit <= OWN_THREAD_ROWS;
-    return (shallow ? pageRows(ctx.db, q) : await offMain(ctx, 'page', q, pageRows)) ?? [];
+    if (q.after !== null || q.offset + q.limit <= OWN_THREAD_ROWS) return { rows: pageRows(ctx.db, q) ?? [] };
+    if (q.shops.length === 1) return { rows: (await offMain(ctx, 'page', q, pageRows)) ?? [] };
+    // A deep page of several stores read beside the server's thread brings the records of the page after
+    // it along: asked for next while the list stays the same, that page reads them by their keys, in
+    // place of merging every store's list again. One store's next page is one walk of its index anyway.
+    const both = (await offMain(ctx, 'page', { ...q, limit: q.limit * 2 }, pageRows)) ?? [];
+    return { rows: both.slice(0, q.limit), ahead: both.slice(q.limit).map((r) => r.id) };
   }
   const byNumber = pageByNumber(ctx.db, q, version);
-  if (byNumber) return byNumber;
+  if (byNumber) return { rows: byNumber };
   if (q.offset + q.limit <= GLANCE || q.after) {
     const glanced = pageRows(ctx.db, { ...q, way: 'glance', glance: GLANCE });
-    if (glanced) return glanced;
+    if (glanced) return { rows: glanced };
   }
   const ways = [offMain(ctx, 'page', { ...q, way: 'walk' }, pageRows)];
   if ([...q.orderNo].length >= TRIGRAM && hasReaders(ctx)) ways.push(offMain(ctx, 'page', { ...q, way: 'index' }, pageRows));
-  return (await Promise.any(ways)) ?? [];
+  return { rows: (await Promise.any(ways)) ?? [] };
 }
 
 /** Where each session's list stopped, so that the next page continues from there. */
@@ -417,6 +422,8 @@ interface Cursor {
   page: number;
   last: ListKey;
   version: string;
+  /** The records of the next page, in order, when they came along with this one. */
+  ahead?: number[];
 }
 const MAX_CURSORS = 10_000;
 const cursors = new WeakMap<Db, Map<string, Cursor>>();
@@ -480,14 +487,18 @@ async function listRecords(call: Call, manager: boolean) {
   const who = `${subjectOf(call).tokenHash}:${manager ? 'manager' : 'clerk'}`;
   const filter = JSON.stringify([shops, type, orderNo, q.from, q.to]);
   const cursor = byList.get(who);
-  if (cursor && cursor.filter === filter && cursor.page === page - 1 && cursor.version === version) q.after = cursor.last;
+  const continued = cursor && cursor.filter === filter && cursor.page === page - 1 && cursor.version === version ? cursor : null;
+  if (continued) q.after = continued.last;
 
-  const rows = await findPage(call.ctx, q, version);
+  // The records are read again by their keys: what they show may have changed since (a refund).
+  const { rows, ahead } = continued?.ahead
+    ? { rows: pageRows(db, { ...q, way: 'narrowed', narrowed: continued.ahead }) ?? [], ahead: undefined }
+    : await findPage(call.ctx, q, version);
   byList.delete(who);
   const last = rows[rows.length - 1];
   if (last && rows.length === PAGE_SIZE) {
     if (byList.size >= MAX_CURSORS) byList.delete(byList.keys().next().value as string);
-    byList.set(who, { filter, page, last: { created_at: last.created_at, id: last.id }, version });
+    byList.set(who, { filter, page, last: { created_at: last.created_at, id: last.id }, version, ahead });
   }
   return rows.map((r) => {
     r.shop_name = names.get(r.shop_id) ?? '';
