@@ -60,8 +60,8 @@ const extraOf = (v: VoucherRow): Record<string, unknown> => JSON.parse(v.extra) 
 function voucherFor(db: Db, clerk: Clerk, where: { code?: string; id?: number }, kinds: string[], missing: string): VoucherRow {
   const row = (
     where.code !== undefined
-      ? db.prepare('SELECT * FROM vouchers WHERE code = ?').get(where.code)
-      : db.prepare('SELECT * FROM vouchers WHERE id = ?').get(where.id)
+      ? statement(db, 'SELECT * FROM vouchers WHERE code = ?').get(where.code)
+      : statement(db, 'SELECT * FROM vouchers WHERE id = ?').get(where.id)
   ) as VoucherRow | undefined;
   if (!row || !kinds.includes(row.kind)) throw new Refusal(missing);
   if (row.group_id !== null && row.group_id !== clerk.group_id) throw new Refusal(missing);
@@ -80,15 +80,15 @@ function usable(call: Call, row: VoucherRow, used: string): void {
  * and is unused; false when another verification got there first.
  */
 function takeOff(db: Db, call: Call, clerk: Clerk, v: VoucherRow, fen: number, count = 1): boolean {
-  const res = db
-    .prepare(
-      `UPDATE vouchers SET left_fen = left_fen - @fen, uses_left = MAX(uses_left - 1, 0),
-         status = CASE WHEN left_fen - @fen = 0 THEN 'used' ELSE status END
-       WHERE id = @id AND status = 'unused' AND left_fen >= @fen`,
-    )
-    .run({ fen, id: v.id });
+  const res = statement(
+    db,
+    `UPDATE vouchers SET left_fen = left_fen - @fen, uses_left = MAX(uses_left - 1, 0),
+       status = CASE WHEN left_fen - @fen = 0 THEN 'used' ELSE status END
+     WHERE id = @id AND status = 'unused' AND left_fen >= @fen`,
+  ).run({ fen, id: v.id });
   if (res.changes !== 1) return false;
-  db.prepare(
+  statement(
+    db,
     'INSERT INTO voucher_uses (voucher_id, shop_id, shop_user_id, count, amount_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   ).run(v.id, clerk.shop_id, clerk.id, count, fen, call.ctx.clock.now());
   return true;
