@@ -246,18 +246,20 @@ interface HistoryQuery {
  * one is found and skipped inside the index first, so the tables are read for the page's rows only.
  */
 function historyPage<T>(call: Call, h: HistoryQuery, args: unknown[], size: number): T[] {
+  // The page's size is written into the statement: a limit the planner knows reads no further.
+  if (!Number.isInteger(size)) throw new Error('page size must be a whole number');
   const offset = (pageOf(call) - 1) * size;
   const order = `ORDER BY h.${h.time} DESC, h.id DESC`;
   const where = h.where.replaceAll('@', 'h.');
   if (offset === 0) {
-    return statement(call.ctx.db, `SELECT ${h.columns} FROM ${h.table} h ${h.joins} WHERE ${where} ${order} LIMIT ?`).all(...args, size) as T[];
+    return statement(call.ctx.db, `SELECT ${h.columns} FROM ${h.table} h ${h.joins} WHERE ${where} ${order} LIMIT ${size}`).all(...args) as T[];
   }
   return statement(
     call.ctx.db,
     `SELECT ${h.columns} FROM ${h.table} h ${h.joins}
-     WHERE h.id IN (SELECT id FROM ${h.table} WHERE ${h.where.replaceAll('@', '')} ORDER BY ${h.time} DESC, id DESC LIMIT ? OFFSET ?)
+     WHERE h.id IN (SELECT id FROM ${h.table} WHERE ${h.where.replaceAll('@', '')} ORDER BY ${h.time} DESC, id DESC LIMIT ${size} OFFSET ?)
      ${order}`,
-  ).all(...args, size, offset) as T[];
+  ).all(...args, offset) as T[];
 }
 
 function uses(call: Call, kind: string, size: number): UseRow[] {
@@ -326,19 +328,19 @@ const voucherHistory: Handler = (call) =>
   );
 
 interface CardUseRow {
-  card_no: string;
+  /** The card's number, or the payment's own number. */
+  number: string;
   extra: string;
   amount_fen: number;
   created_at: number;
-  ref_no: string;
 }
 
-function cardUses(call: Call, cardKind: string, kind: string, size: number): CardUseRow[] {
+function cardUses(call: Call, cardKind: string, kind: string, size: number, number: 'c.card_no' | 'h.ref_no'): CardUseRow[] {
   const clerk = clerkOf(call);
   return historyPage<CardUseRow>(
     call,
     {
-      columns: 'c.card_no, c.extra, h.amount_fen, h.created_at, h.ref_no',
+      columns: `${number} AS number, c.extra, h.amount_fen, h.created_at`,
       table: 'card_transactions',
       joins: 'JOIN cards c ON c.id = h.card_id',
       where: '@shop_id = ? AND @card_kind = ? AND @kind = ?',
@@ -349,21 +351,26 @@ function cardUses(call: Call, cardKind: string, kind: string, size: number): Car
   );
 }
 
-const cardTitle = (r: CardUseRow) => String((JSON.parse(r.extra) as { title?: string }).title ?? 'Jubilo生日卡');
+const cardTitle = (extra: string) => String((JSON.parse(extra) as { title?: string }).title ?? 'Jubilo生日卡');
 
 /** A birthday-card history: the card's title, its number field, the amount and the time field. */
-function cardHistory(cardKind: string, kind: string, size: number, numberField: string, timeField: string): Handler {
-  return (call) =>
-    ok(
+function cardHistory(cardKind: string, kind: string, size: number, numberField: 'card_no' | 'order_no', timeField: string): Handler {
+  const number = numberField === 'card_no' ? 'c.card_no' : 'h.ref_no';
+  return (call) => {
+    // A page shows few cards, most of them many times.
+    const titles = new Map<string, string>();
+    const titleOf = (extra: string) => titles.get(extra) ?? titles.set(extra, cardTitle(extra)).get(extra)!;
+    return ok(
       paged(
-        cardUses(call, cardKind, kind, size).map((r) => ({
-          title: cardTitle(r),
-          [numberField]: numberField === 'card_no' ? r.card_no : r.ref_no,
+        cardUses(call, cardKind, kind, size, number).map((r) => ({
+          title: titleOf(r.extra),
+          [numberField]: r.number,
           total_price: yuan(Math.abs(r.amount_fen)),
           [timeField]: timeText(r.created_at),
         })),
       ),
     );
+  };
 }
 
 const birthCardHistory = cardHistory('birthday', 'verify', 20, 'card_no', 'create_time');
