@@ -301,25 +301,25 @@ function pageSql(p: PageShape): string {
   // One store's walk reads the page's rows straight from its index walk (a skipped record is never read
   // from the table); otherwise the page's records are found first and then read.
   if (p.way === 'walk' && p.stores === 1) return `SELECT ${LIST_COLUMNS} FROM collection_orders o WHERE o.shop_id = @shop AND ${where.join(' AND ')} ${order} LIMIT ${p.limit} OFFSET @offset`;
-  let keys: string;
-  if (p.way === 'longer') {
-    // The candidates as the outer loop (CROSS JOIN keeps that order), never a walk of the list.
-    keys = `SELECT o.id AS id, o.created_at AS created_at FROM (
-              SELECT id FROM collection_orders WHERE order_no = @orderNo
-              UNION ALL
-              SELECT id FROM collection_orders WHERE shop_id IN (SELECT value FROM json_each(@shops)) AND source = @type
-                AND length(order_no) > @length AND instr(order_no, @orderNo) > 0
-            ) n CROSS JOIN collection_orders o ON o.id = n.id
-            WHERE ${inShops} AND ${where.join(' AND ')} ${order}`;
-  } else if (p.way === 'narrowed' || p.way === 'index') {
-    // The candidates (a few narrowed, or every number holding all the trigrams) as the outer loop, never
-    // a walk of the whole list; CROSS JOIN keeps that order.
+  // A few candidates (the whole number and the longer ones holding it, or those narrowed) as the outer
+  // loop, never a walk of the list (CROSS JOIN keeps that order): each is read once, and only the page's
+  // are kept in order.
+  if (p.way === 'longer' || p.way === 'narrowed') {
     const candidates =
-      p.way === 'narrowed'
-        ? 'json_each(@narrowed) n CROSS JOIN collection_orders o ON o.id = n.value'
-        : 'collection_orders_no f CROSS JOIN collection_orders o ON o.id = f.rowid';
-    if (p.way === 'index') where.push('f.collection_orders_no MATCH @match');
-    keys = `SELECT o.id AS id, o.created_at AS created_at FROM ${candidates}
+      p.way === 'longer'
+        ? `(SELECT id FROM collection_orders WHERE order_no = @orderNo
+            UNION ALL
+            SELECT id FROM collection_orders WHERE shop_id IN (SELECT value FROM json_each(@shops)) AND source = @type
+              AND length(order_no) > @length AND instr(order_no, @orderNo) > 0) n CROSS JOIN collection_orders o ON o.id = n.id`
+        : 'json_each(@narrowed) n CROSS JOIN collection_orders o ON o.id = n.value';
+    return `SELECT ${LIST_COLUMNS} FROM ${candidates} WHERE ${inShops} AND ${where.join(' AND ')}
+            ORDER BY o.created_at DESC, o.id DESC LIMIT ${p.limit} OFFSET @offset`;
+  }
+  let keys: string;
+  if (p.way === 'index') {
+    // Every number holding all the trigrams as the outer loop; the page's records are read after.
+    where.push('f.collection_orders_no MATCH @match');
+    keys = `SELECT o.id AS id, o.created_at AS created_at FROM collection_orders_no f CROSS JOIN collection_orders o ON o.id = f.rowid
             WHERE ${inShops} AND ${where.join(' AND ')} ${order}`;
   } else {
     const arms = Array.from(
