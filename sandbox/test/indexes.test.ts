@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION, migrate } from '../src/data/db.js';
-import { pageRows } from '../src/ops/records.js';
+import { SHOW_STATUS, pageRows } from '../src/ops/records.js';
 import { seed } from '../src/data/seed.js';
 import { type StandIn, startStandIn } from '../src/server.js';
 import { Caller, DEMO, control } from './helpers/client.js';
@@ -95,7 +95,7 @@ describe('record lists read through their indexes', () => {
     for (const orderNo of searches.filter((x) => x !== '')) {
       for (const page of [1, 3]) {
         const want = plainPage(shops, 0, orderNo, page);
-        const base = { shops, type: 0 as const, orderNo, from: null, to: null, after: null, limit: 20, offset: (page - 1) * 20, withNames: true };
+        const base = { shops, type: 0 as const, orderNo, from: null, to: null, after: null, limit: 20, offset: (page - 1) * 20 };
         for (const way of ['walk', 'index'] as const) {
           const got = pageRows(server.ctx.db, { ...base, way })!.map((r) => r.order_no);
           expect([orderNo, page, way, got]).toEqual([orderNo, page, way, want]);
@@ -153,6 +153,67 @@ describe('record lists read through their indexes', () => {
     }
   });
 
+  it.each(['nothing', 'a record of the next page refunded', 'a record taken'] as const)(
+    "the page after a deep one, the clerk's and the manager's of all stores, with %s in between, shows the records as a plain reading does",
+    async (between) => {
+      const db = server.ctx.db;
+      for (const who of ['clerk', 'manager'] as const) {
+        const shops = who === 'clerk' ? shopIds([DEMO.full.agent]) : shopIds(['80010001', '80010002', '80010003']);
+        const pageOf = async (page: number) => {
+          const r =
+            who === 'clerk'
+              ? await clerk.call('Kvn/Apis/Cashier/getCashierRecord', { page, type: 0, order_no: '' })
+              : await manager.call('Kvn/Apis/Cashier/getRegionCashierRecord', { page, type: 0, sid: 0, order_no: '' });
+          return r.answer!.data.map((x: { compay_order: string; show_status: number }) => [x.compay_order, x.show_status]);
+        };
+        const plain = (page: number) =>
+          plainPage(shops, 0, '', page).map((no) => {
+            const { status } = db.prepare('SELECT status FROM collection_orders WHERE order_no = ?').get(no) as { status: string };
+            return [no, SHOW_STATUS[status] ?? 2];
+          });
+        // Deeper than the server's own thread reads: a reader thread answers it.
+        expect(await pageOf(280)).toEqual(plain(280));
+        if (between === 'a record of the next page refunded') {
+          db.prepare(`UPDATE collection_orders SET status = 'refunded', refunded_fen = paid_fen WHERE order_no = ?`).run(plainPage(shops, 0, '', 281)[3]);
+        }
+        if (between === 'a record taken') {
+          db.prepare(
+            `INSERT INTO collection_orders (order_no, shop_id, source, pay_method, amount_fen, paid_fen, status, created_at, paid_at)
+             VALUES (?, ?, 0, 'lm', 100, 100, 'paid', ?, ?)`,
+          ).run(`KV20991231235959${who === 'clerk' ? 1 : 2}00009`, shops[shops.length - 1], Date.now(), Date.now());
+        }
+        expect([who, await pageOf(281)]).toEqual([who, plain(281)]);
+        expect([who, await pageOf(282)]).toEqual([who, plain(282)]);
+      }
+    },
+  );
+
+  it('finds a longer number holding a whole number searched before, once it is taken, in a store or across the stores', async () => {
+    const shops = shopIds(['80010001', '80010002', '80010003']);
+    const insert = server.ctx.db.prepare(
+      `INSERT INTO collection_orders (order_no, shop_id, source, pay_method, amount_fen, paid_fen, status, created_at, paid_at)
+       VALUES (?, ?, 0, 'lm', 100, 100, 'paid', ?, ?)`,
+    );
+    const numbers = (r: Awaited<ReturnType<Caller['call']>>) => r.answer!.data.map((x: { compay_order: string }) => x.compay_order);
+    const search = async (who: 'clerk' | 'manager', orderNo: string) =>
+      who === 'clerk'
+        ? numbers(await clerk.call('Kvn/Apis/Cashier/getCashierRecord', { page: 1, type: 0, order_no: orderNo }))
+        : numbers(await manager.call('Kvn/Apis/Cashier/getRegionCashierRecord', { page: 1, type: 0, sid: 0, order_no: orderNo }));
+    // The newest number of the clerk's store, then one of the second store that only the manager sees.
+    for (const [who, shop, inScope] of [['clerk', shops[0], [shops[0]]], ['manager', shops[1], shops]] as const) {
+      const { order_no: whole } = server.ctx.db
+        .prepare('SELECT order_no FROM collection_orders WHERE shop_id = ? AND source = 0 ORDER BY length(order_no) DESC, id DESC LIMIT 1')
+        .get(shop) as { order_no: string };
+      expect(await search(who, whole)).toEqual(plainPage([...inScope], 0, whole, 1));
+      const at = Date.now();
+      insert.run(`${whole}8`, shop, at, at);
+      insert.run(`A${whole}`, shop, at + 1, at + 1);
+      const found = await search(who, whole);
+      expect(found).toEqual(plainPage([...inScope], 0, whole, 1));
+      expect(found).toEqual(expect.arrayContaining([whole, `${whole}8`, `A${whole}`]));
+    }
+  });
+
   it('finds a collection taken a moment ago by any part of its number', async () => {
     const [shop] = shopIds([DEMO.full.agent]);
     server.ctx.db
@@ -168,11 +229,51 @@ describe('record lists read through their indexes', () => {
   });
 });
 
+it.each([
+  ['birthday-card', 'Kvn/Apis/Birth/hxLogs', 20],
+  ['marketing-coupon', 'Kvn/Apis/Consume/getYhqLog_new', 20],
+] as const)('the %s history, first page and later ones, is that of a plain reading, records of one moment in the order they came', async (history, path, size) => {
+  const [shop] = shopIds([DEMO.full.agent]);
+  const db = server.ctx.db;
+  // Uses of one moment share their time: the later use comes first.
+  const at = (i: number) => Date.now() - 60_000 - Math.floor(i / 3) * 60_000;
+  const count = size * 2 + 7;
+  let plain: () => { amount_fen: number }[];
+  if (history === 'birthday-card') {
+    const card = db.prepare(`SELECT id FROM cards WHERE kind = 'birthday' LIMIT 1`).get() as { id: number };
+    const insert = db.prepare(`INSERT INTO card_transactions (card_id, shop_id, kind, amount_fen, created_at) VALUES (?, ?, 'verify', ?, ?)`);
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) insert.run(card.id, shop, -(1001 + i), at(i));
+    })();
+    plain = () =>
+      db.prepare(`SELECT amount_fen FROM card_transactions NOT INDEXED WHERE shop_id = ? AND card_id IN (SELECT id FROM cards WHERE kind = 'birthday') AND kind = 'verify' ORDER BY created_at DESC, id DESC`).all(shop) as { amount_fen: number }[];
+  } else {
+    const voucher = db.prepare(`SELECT id FROM vouchers WHERE kind = 'write_off' LIMIT 1`).get() as { id: number };
+    const insert = db.prepare('INSERT INTO voucher_uses (voucher_id, shop_id, amount_fen, created_at) VALUES (?, ?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) insert.run(voucher.id, shop, 1001 + i, at(i));
+    })();
+    plain = () =>
+      db.prepare(`SELECT amount_fen FROM voucher_uses NOT INDEXED WHERE shop_id = ? AND voucher_id IN (SELECT id FROM vouchers WHERE kind = 'write_off') ORDER BY created_at DESC, id DESC`).all(shop) as { amount_fen: number }[];
+  }
+  const all = plain().map((r) => (Math.abs(r.amount_fen) / 100).toFixed(2));
+  expect(all.length).toBeGreaterThan(size * 2);
+  for (let page = 1; page <= Math.ceil(all.length / size) + 1; page++) {
+    const r = await clerk.call(path, { page });
+    const want = all.slice((page - 1) * size, page * size);
+    if (want.length === 0) expect(r.answer).toMatchObject({ code: 1, msg: 'EMPTY' });
+    else {
+      const got = (r.answer!.data as { total_price?: string; hx_price?: number }[]).map((x) => x.total_price ?? Number(x.hx_price).toFixed(2));
+      expect([page, got]).toEqual([page, want]);
+    }
+  }
+});
+
 it("brings a data file of before up with its rows indexed: the search, the kinds the histories read, and each refund's store", async () => {
   const db = new Database(':memory:');
   db.pragma('foreign_keys = ON');
-  // Before refunds carried their store (and sessions their index by end).
-  migrate(db, SCHEMA_VERSION - 2);
+  // Before refunds carried their store (and sessions their index by end, and the length index its numbers).
+  migrate(db, SCHEMA_VERSION - 3);
   await seed(db);
   migrate(db);
   const mismatched = (sql: string) => (db.prepare(sql).get() as { n: number }).n;

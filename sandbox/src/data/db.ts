@@ -427,6 +427,12 @@ const MIGRATIONS: string[] = [
   `
   CREATE INDEX sessions_expires ON sessions (expires_at);
   `,
+  // The numbers of a store longer than a search text carry the number itself, so the search tests them
+  // inside the index.
+  `
+  CREATE INDEX collection_orders_length_no ON collection_orders (shop_id, source, length(order_no), order_no);
+  DROP INDEX collection_orders_no_length;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

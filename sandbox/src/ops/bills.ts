@@ -157,12 +157,12 @@ function terminalOf(call: Call, stores: StoreRow[]): string {
 
 function clerkScope(call: Call): Scope {
   const clerk = clerkById(call.ctx, subjectOf(call).id);
-  const stores = call.ctx.db.prepare(`${STORE_SQL} WHERE id = ?`).all(clerk.shop_id) as StoreRow[];
+  const stores = statement(call.ctx.db, `${STORE_SQL} WHERE id = ?`).all(clerk.shop_id) as StoreRow[];
   return { stores, title: stores[0]?.name ?? '', term: terminalOf(call, stores) };
 }
 
 function groupStores(ctx: Context, groupId: number): StoreRow[] {
-  return ctx.db.prepare(`${STORE_SQL} WHERE group_id = ? ORDER BY id`).all(groupId) as StoreRow[];
+  return statement(ctx.db, `${STORE_SQL} WHERE group_id = ? ORDER BY id`).all(groupId) as StoreRow[];
 }
 
 /** The manager's stores: all of the group (`sid` 0 or absent) or the one chosen, which must be his. */
@@ -180,7 +180,7 @@ function managerScope(call: Call): Scope {
 // ---- settings -----------------------------------------------------------------------------------
 
 function storeFlags(ctx: Context, store: StoreRow): BillFlags {
-  const row = ctx.db.prepare('SELECT value FROM app_settings WHERE key = ?').get(flagsKey(store.agent_no)) as
+  const row = statement(ctx.db, 'SELECT value FROM app_settings WHERE key = ?').get(flagsKey(store.agent_no)) as
     | { value: string }
     | undefined;
   if (!row) return { ...ALL_FLAGS_ON };
@@ -556,7 +556,8 @@ const printBill: Handler = async (call) => {
   const period = what.periodOf(call);
   const bill = await computeBill(call.ctx, scope, period);
   const now = call.ctx.clock.now();
-  const insert = call.ctx.db.prepare(
+  const insert = statement(
+    call.ctx.db,
     `INSERT INTO print_jobs (shop_id, term_id, bill_kind, period, content, requested_by, status, created_at)
      VALUES (?, ?, ?, ?, ?, ?, 'queued', ?)`,
   );

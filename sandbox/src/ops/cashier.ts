@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { amountFen, yuan } from '../data/amount.js';
 import { type Call, type Context, type Handler, Refusal, ok, subjectOf, text } from '../context.js';
 import { customerOf, demoPayCode, UNKNOWN_CODE_MSG } from '../world/customer.js';
-import type { Db } from '../data/db.js';
+import { type Db, statement } from '../data/db.js';
 import { openCard, splitCardPayCode } from './balance.js';
 import { clerkById } from '../data/accounts.js';
 
@@ -19,7 +19,7 @@ interface Clerk {
 
 function clerkOf(call: Call): Clerk {
   const row = clerkById(call.ctx, subjectOf(call).id);
-  const settings = call.ctx.db.prepare('SELECT paytype, qrcode_is_old FROM cashier_settings WHERE shop_id = ?').get(row.shop_id) as
+  const settings = statement(call.ctx.db, 'SELECT paytype, qrcode_is_old FROM cashier_settings WHERE shop_id = ?').get(row.shop_id) as
     | { paytype: string; qrcode_is_old: number }
     | undefined;
   return {
@@ -54,8 +54,8 @@ function freshNumber(db: Db, prefix: string, ms: number, column: 'order_no' | 'h
     const no = `${prefix}${stamp(ms)}${String(randomInt(1_000_000)).padStart(6, '0')}`;
     const taken =
       column === 'order_no'
-        ? db.prepare('SELECT 1 FROM collection_orders WHERE order_no = ?').get(no)
-        : db.prepare(`SELECT 1 FROM collection_orders WHERE json_extract(extra, '$.hf_seq_id') = ?`).get(no);
+        ? statement(db, 'SELECT 1 FROM collection_orders WHERE order_no = ?').get(no)
+        : statement(db, `SELECT 1 FROM collection_orders WHERE json_extract(extra, '$.hf_seq_id') = ?`).get(no);
     if (!taken) return no;
   }
 }
@@ -76,29 +76,28 @@ function insertOrder(ctx: Context, o: NewOrder): { id: number; order_no: string 
   const now = ctx.clock.now();
   const orderNo = freshNumber(ctx.db, o.source === SOURCE.thq ? 'TH' : 'KV', now, 'order_no');
   const paid = o.status === 'paid';
-  const row = ctx.db
-    .prepare(
-      `INSERT INTO collection_orders (order_no, shop_id, shop_user_id, source, pay_method, amount_fen, paid_fen, status,
+  const row = statement(
+    ctx.db,
+    `INSERT INTO collection_orders (order_no, shop_id, shop_user_id, source, pay_method, amount_fen, paid_fen, status,
          pay_code, card_no, device_id, term_id, created_at, paid_at, extra)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      orderNo,
-      o.clerk.shopId,
-      o.clerk.id,
-      o.source,
-      o.payMethod,
-      o.amountFen,
-      paid ? o.amountFen : 0,
-      o.status,
-      o.payCode,
-      o.cardNo,
-      o.deviceId,
-      o.clerk.termId,
-      now,
-      paid ? now : null,
-      JSON.stringify(o.extra),
-    );
+  ).run(
+    orderNo,
+    o.clerk.shopId,
+    o.clerk.id,
+    o.source,
+    o.payMethod,
+    o.amountFen,
+    paid ? o.amountFen : 0,
+    o.status,
+    o.payCode,
+    o.cardNo,
+    o.deviceId,
+    o.clerk.termId,
+    now,
+    paid ? now : null,
+    JSON.stringify(o.extra),
+  );
   return { id: Number(row.lastInsertRowid), order_no: orderNo };
 }
 
@@ -125,9 +124,9 @@ async function chargeCard(call: Call, clerk: Clerk, type: CashierType, f: Return
   const card = await openCard(call, cardNo, pin);
   const { db } = ctx;
   const order = db.transaction(() => {
-    const charged = db.prepare('UPDATE cards SET balance_fen = balance_fen - ? WHERE id = ? AND balance_fen >= ?').run(f.fen, card.id, f.fen);
+    const charged = statement(db, 'UPDATE cards SET balance_fen = balance_fen - ? WHERE id = ? AND balance_fen >= ?').run(f.fen, card.id, f.fen);
     if (charged.changes !== 1) {
-      const left = db.prepare('SELECT balance_fen FROM cards WHERE id = ?').get(card.id) as { balance_fen: number };
+      const left = statement(db, 'SELECT balance_fen FROM cards WHERE id = ?').get(card.id) as { balance_fen: number };
       throw new Refusal(`卡内余额不足，当前余额${yuan(left.balance_fen)}元`);
     }
     const o = insertOrder(ctx, {
@@ -143,7 +142,7 @@ async function chargeCard(call: Call, clerk: Clerk, type: CashierType, f: Return
       extra: { kvn_order_type: ORDER_KIND[type], is_huifu: 0 },
     });
     // A card transaction's amount is the change of the card's balance: a payment takes money off.
-    db.prepare(`INSERT INTO card_transactions (card_id, order_id, shop_id, kind, amount_fen, created_at) VALUES (?, ?, ?, 'pay', ?, ?)`).run(
+    statement(db, `INSERT INTO card_transactions (card_id, order_id, shop_id, kind, amount_fen, created_at) VALUES (?, ?, ?, 'pay', ?, ?)`).run(
       card.id,
       o.id,
       clerk.shopId,
@@ -236,7 +235,7 @@ function checkedOrder(call: Call): { row: OrderRow; extra: Record<string, unknow
   const clerk = clerkOf(call);
   const orderNo = text(call.params, 'compay_order', { max: 64 });
   const find = () =>
-    call.ctx.db.prepare('SELECT * FROM collection_orders WHERE order_no = ? AND shop_id = ?').get(orderNo, clerk.shopId) as
+    statement(call.ctx.db, 'SELECT * FROM collection_orders WHERE order_no = ? AND shop_id = ?').get(orderNo, clerk.shopId) as
       | OrderRow
       | undefined;
   let row = find();
@@ -291,22 +290,19 @@ const cashierQrcode: Handler = (call) => {
   if (kind === '1') {
     const fen = amountFen(params.price, 'price');
     const id = Number(
-      db
-        .prepare('INSERT INTO collection_codes (shop_id, shop_user_id, kind, price_fen, term_id, created_at) VALUES (?, ?, 1, ?, ?, ?)')
+      statement(db, 'INSERT INTO collection_codes (shop_id, shop_user_id, kind, price_fen, term_id, created_at) VALUES (?, ?, 1, ?, ?, ?)')
         .run(clerk.shopId, clerk.id, fen, clerk.termId, now).lastInsertRowid,
     );
     return ok({ is_old: clerk.qrcodeIsOld, jump_url: `${PAY_PAGE}/qr/${id}?amount=${yuan(fen)}`, id });
   }
   if (params.price === undefined || !/^0(\.0{1,2})?$/.test(String(params.price))) throw new Refusal('参数错误：price');
   // The fixed code is the store terminal's own: asked again, it is the same code.
-  const existing = db
-    .prepare('SELECT id FROM collection_codes WHERE shop_id = ? AND kind = 2 AND term_id = ? ORDER BY id LIMIT 1')
+  const existing = statement(db, 'SELECT id FROM collection_codes WHERE shop_id = ? AND kind = 2 AND term_id = ? ORDER BY id LIMIT 1')
     .get(clerk.shopId, clerk.termId) as { id: number } | undefined;
   const id =
     existing?.id ??
     Number(
-      db
-        .prepare('INSERT INTO collection_codes (shop_id, shop_user_id, kind, price_fen, term_id, created_at) VALUES (?, ?, 2, 0, ?, ?)')
+      statement(db, 'INSERT INTO collection_codes (shop_id, shop_user_id, kind, price_fen, term_id, created_at) VALUES (?, ?, 2, 0, ?, ?)')
         .run(clerk.shopId, clerk.id, clerk.termId, now).lastInsertRowid,
     );
   return ok(`${PAY_PAGE}/shop/${clerk.agentNo}?code=${id}`);

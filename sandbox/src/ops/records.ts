@@ -157,28 +157,63 @@ const NARROW_MAX = 2000;
 /** How far into a list the server's own thread walks for a page; a deeper one goes to a reader thread. */
 const OWN_THREAD_ROWS = 4000;
 
-/** The only records a search can match, when the number's own index can tell: the whole number and longer ones. */
-function wholeOrLonger(db: Db, shops: number[], type: RecordType, part: string): number[] | null {
-  // Of the numbers as long as the text only the text itself can hold it: a whole number typed or scanned
-  // is looked up, beside the few longer numbers of the store and kind, without the trigram index. Whether
-  // the longer ones are few is told by skipping over them inside the index.
-  const length = [...part].length;
+/**
+ * The lengths of the numbers of some stores' lists of a kind: the longest, and how many are longer than
+ * a length (counted no further than `NARROW_MAX` + 1), kept for as long as their list version stays.
+ */
+interface NumberLengths {
+  version: string;
+  longest: number;
+  longerThan: Map<number, number>;
+}
+const lengthsKept = new WeakMap<Db, Map<string, NumberLengths>>();
+const MAX_LENGTHS_KEPT = 10_000;
+
+function numberLengths(db: Db, shops: number[], type: RecordType, version: string): NumberLengths {
+  let kept = lengthsKept.get(db);
+  if (!kept) lengthsKept.set(db, (kept = new Map()));
+  const key = `${type}:${shops.join(',')}`;
+  const known = kept.get(key);
+  if (known && known.version === version) return known;
+  let longest = 0;
+  for (const shop of shops) {
+    // The last entry of the store's length index.
+    const row = statement(db, 'SELECT max(length(order_no)) AS n FROM collection_orders WHERE shop_id = @shop AND source = @type').get({ shop, type }) as {
+      n: number | null;
+    };
+    longest = Math.max(longest, row.n ?? 0);
+  }
+  if (!known && kept.size >= MAX_LENGTHS_KEPT) kept.delete(kept.keys().next().value as string);
+  const lengths = { version, longest, longerThan: new Map<number, number>() };
+  kept.set(key, lengths);
+  return lengths;
+}
+
+/**
+ * A search's page from the number's own indexes, when they can tell: only the whole number itself and
+ * the numbers of the stores longer than the text can hold it. With no longer number that is one read of
+ * the number's index; else the longer ones are tested inside their index while they are few. Null when
+ * they are many, or the text is too short to single anything out.
+ */
+function pageByNumber(db: Db, q: PageQuery, version: string): ListRow[] | null {
+  const length = [...q.orderNo].length;
   // Shorter than a trigram, a text is part of nearly every number: the index cannot narrow it.
   if (length < TRIGRAM) return null;
-  const ids = (statement(db, 'SELECT id FROM collection_orders WHERE order_no = ?').all(part) as { id: number }[]).map((r) => r.id);
-  for (const shop of shops) {
-    const args = { shop, type, length, skip: NARROW_MAX - ids.length };
-    // Mostly no number of the store is longer than the text: the index tells that by its last entry.
-    const longest = statement(db, 'SELECT max(length(order_no)) AS n FROM collection_orders WHERE shop_id = @shop AND source = @type').get(args) as { n: number | null };
-    if (longest.n === null || longest.n <= length) continue;
-    if (statement(db, 'SELECT 1 FROM collection_orders WHERE shop_id = @shop AND source = @type AND length(order_no) > @length LIMIT 1 OFFSET @skip').get(args)) {
-      return null;
-    }
-    for (const r of statement(db, 'SELECT id FROM collection_orders WHERE shop_id = @shop AND source = @type AND length(order_no) > @length').all(args) as { id: number }[]) {
-      ids.push(r.id);
-    }
+  const lengths = numberLengths(db, q.shops, q.type, version);
+  if (lengths.longest <= length) return pageRows(db, { ...q, way: 'whole' });
+  // Whether the longer ones are few is told by counting inside the index, no further than the most.
+  let longer = lengths.longerThan.get(length);
+  if (longer === undefined) {
+    longer = (
+      statement(
+        db,
+        `SELECT count(*) AS n FROM (SELECT 1 FROM collection_orders
+         WHERE shop_id IN (SELECT value FROM json_each(@shops)) AND source = @type AND length(order_no) > @length LIMIT @most)`,
+      ).get({ shops: JSON.stringify(q.shops), type: q.type, length, most: NARROW_MAX + 1 }) as { n: number }
+    ).n;
+    lengths.longerThan.set(length, longer);
   }
-  return ids;
+  return longer > NARROW_MAX ? null : pageRows(db, { ...q, way: 'longer' });
 }
 
 const gramQuery = (grams: string[]) => grams.map((g) => `"${g.replaceAll('"', '""')}"`).join(' AND ');
@@ -217,11 +252,13 @@ export interface ListKey {
 /**
  * How a page is found; every way answers the same rows.
  * - walk: the list index, newest first, each number tested inside the index;
+ * - whole: the number itself, by its own index (no number of the stores is longer than the text);
+ * - longer: the number itself and the stores' longer numbers that hold it, tested inside their index;
  * - narrowed: the few records a search can match, given;
  * - index: the search narrowed by the trigram index, or all the numbers holding every trigram of it;
  * - glance: the walk, but of the first `glance` records only: a page found there is the page, else none.
  */
-export type PageWay = 'walk' | 'narrowed' | 'index' | 'glance';
+export type PageWay = 'walk' | 'whole' | 'longer' | 'narrowed' | 'index' | 'glance';
 
 export interface PageQuery {
   shops: number[];
@@ -236,8 +273,68 @@ export interface PageQuery {
   after: ListKey | null;
   limit: number;
   offset: number;
-  withNames: boolean;
 }
+
+/** Which filters a page's statement tests: its text is the same for every page of that shape. */
+interface PageShape {
+  way: PageWay;
+  stores: number;
+  search: boolean;
+  from: boolean;
+  to: boolean;
+  after: boolean;
+  limit: number;
+  glance: number;
+}
+
+function pageSql(p: PageShape): string {
+  const where = ['o.source = @type'];
+  if (p.search && p.way !== 'glance') where.push('instr(o.order_no, @orderNo) > 0');
+  if (p.from) where.push('o.created_at >= @from');
+  if (p.to) where.push('o.created_at < @to');
+  if (p.after) where.push('(o.created_at, o.id) < (@afterAt, @afterId)');
+  const order = 'ORDER BY created_at DESC, id DESC';
+  // One store is matched by its key; several through the list of them.
+  const inShops = p.stores === 1 ? 'o.shop_id = @shop' : 'o.shop_id IN (SELECT value FROM json_each(@shops))';
+  // The number is unique: its own index finds the one record there can be.
+  if (p.way === 'whole') return `SELECT ${LIST_COLUMNS} FROM collection_orders o WHERE o.order_no = @orderNo AND ${inShops} AND ${where.join(' AND ')} ${order} LIMIT ${p.limit} OFFSET @offset`;
+  // One store's walk reads the page's rows straight from its index walk (a skipped record is never read
+  // from the table); otherwise the page's records are found first and then read.
+  if (p.way === 'walk' && p.stores === 1) return `SELECT ${LIST_COLUMNS} FROM collection_orders o WHERE o.shop_id = @shop AND ${where.join(' AND ')} ${order} LIMIT ${p.limit} OFFSET @offset`;
+  // A few candidates (the whole number and the longer ones holding it, or those narrowed) as the outer
+  // loop, never a walk of the list (CROSS JOIN keeps that order): each is read once, and only the page's
+  // are kept in order.
+  if (p.way === 'longer' || p.way === 'narrowed') {
+    const candidates =
+      p.way === 'longer'
+        ? `(SELECT id FROM collection_orders WHERE order_no = @orderNo
+            UNION ALL
+            SELECT id FROM collection_orders WHERE shop_id IN (SELECT value FROM json_each(@shops)) AND source = @type
+              AND length(order_no) > @length AND instr(order_no, @orderNo) > 0) n CROSS JOIN collection_orders o ON o.id = n.id`
+        : 'json_each(@narrowed) n CROSS JOIN collection_orders o ON o.id = n.value';
+    return `SELECT ${LIST_COLUMNS} FROM ${candidates} WHERE ${inShops} AND ${where.join(' AND ')}
+            ORDER BY o.created_at DESC, o.id DESC LIMIT ${p.limit} OFFSET @offset`;
+  }
+  let keys: string;
+  if (p.way === 'index') {
+    // Every number holding all the trigrams as the outer loop; the page's records are read after.
+    where.push('f.collection_orders_no MATCH @match');
+    keys = `SELECT o.id AS id, o.created_at AS created_at FROM collection_orders_no f CROSS JOIN collection_orders o ON o.id = f.rowid
+            WHERE ${inShops} AND ${where.join(' AND ')} ${order}`;
+  } else {
+    const arms = Array.from(
+      { length: p.stores },
+      (_, i) => `SELECT o.id AS id, o.created_at AS created_at, o.order_no AS order_no FROM collection_orders o WHERE o.shop_id = @shop${i} AND ${where.join(' AND ')}`,
+    );
+    keys = `${arms.join(' UNION ALL ')} ${order}`;
+    if (p.way === 'glance') keys = `SELECT id, created_at FROM (${keys} LIMIT ${p.glance}) WHERE instr(order_no, @orderNo) > 0`;
+  }
+  return `WITH page AS (${keys} LIMIT ${p.limit} OFFSET @offset)
+         SELECT ${LIST_COLUMNS} FROM page CROSS JOIN collection_orders o ON o.id = page.id ORDER BY o.created_at DESC, o.id DESC`;
+}
+
+/** Each shape's statement text, built once (a merge of many stores is a long text). */
+const pageSqls = new Map<string, string>();
 
 /**
  * One page of records, newest first, found inside the indexes (the table is read only for the page
@@ -249,79 +346,43 @@ export function pageRows(db: Db, q: PageQuery): ListRow[] | null {
   // The page's size is written into the statement: a merge of several stores stops each store's walk at
   // a limit it knows, and only at such a one.
   if (!Number.isInteger(q.limit) || !Number.isInteger(q.glance ?? 0)) throw new Error('page size must be a whole number');
-  const params: Record<string, string | number> = { type: q.type, offset: q.after ? 0 : q.offset, shops: JSON.stringify(q.shops) };
-  const where = ['o.source = @type'];
-  if (q.orderNo && q.way !== 'glance') {
-    where.push('instr(o.order_no, @orderNo) > 0');
-  }
-  if (q.orderNo) params.orderNo = q.orderNo;
-  if (q.from !== null) {
-    where.push('o.created_at >= @from');
-    params.from = q.from;
-  }
-  if (q.to !== null) {
-    where.push('o.created_at < @to');
-    params.to = q.to;
-  }
-  if (q.after) {
-    where.push('(o.created_at, o.id) < (@afterAt, @afterId)');
-    params.afterAt = q.after.created_at;
-    params.afterId = q.after.id;
-  }
-  const order = 'ORDER BY created_at DESC, id DESC';
-  let keys: string;
   let way = q.way;
   // Too short for the trigram index: only the walk can answer.
   if (way === 'index' && [...q.orderNo].length < TRIGRAM) way = 'walk';
+  let narrowed = q.narrowed;
   if (way === 'index') {
-    const narrowed = narrowByTrigrams(db, q.orderNo);
-    if (narrowed) {
-      way = 'narrowed';
-      q = { ...q, narrowed };
-    }
+    narrowed = narrowByTrigrams(db, q.orderNo) ?? undefined;
+    if (narrowed) way = 'narrowed';
   }
-  if (way === 'narrowed' || way === 'index') {
-    // The candidates (a few narrowed, or every number holding all the trigrams) as the outer loop, never
-    // a walk of the whole list; CROSS JOIN keeps that order.
-    const candidates =
-      way === 'narrowed'
-        ? 'json_each(@narrowed) n CROSS JOIN collection_orders o ON o.id = n.value'
-        : 'collection_orders_no f CROSS JOIN collection_orders o ON o.id = f.rowid';
-    if (way === 'narrowed') params.narrowed = JSON.stringify(q.narrowed ?? []);
-    else {
-      where.push('f.collection_orders_no MATCH @match');
-      params.match = gramQuery(trigramsOf(q.orderNo));
-    }
-    // One store is matched by its key; several through the list of them.
-    const inShops = q.shops.length === 1 ? 'o.shop_id = @shop' : 'o.shop_id IN (SELECT value FROM json_each(@shops))';
-    if (q.shops.length === 1) params.shop = q.shops[0];
-    keys = `SELECT o.id AS id, o.created_at AS created_at FROM ${candidates}
-            WHERE ${inShops} AND ${where.join(' AND ')} ${order}`;
-  } else {
-    const arms = q.shops.map((shop, i) => {
-      params[`shop${i}`] = shop;
-      return `SELECT o.id AS id, o.created_at AS created_at, o.order_no AS order_no FROM collection_orders o WHERE o.shop_id = @shop${i} AND ${where.join(' AND ')}`;
-    });
-    keys = `${arms.join(' UNION ALL ')} ${order}`;
-    if (way === 'glance') keys = `SELECT id, created_at FROM (${keys} LIMIT ${q.glance ?? 0}) WHERE instr(order_no, @orderNo) > 0`;
+  const params: Record<string, string | number> = { type: q.type, offset: q.after ? 0 : q.offset, shops: JSON.stringify(q.shops), shop: q.shops[0] };
+  q.shops.forEach((shop, i) => (params[`shop${i}`] = shop));
+  if (q.orderNo) {
+    params.orderNo = q.orderNo;
+    params.length = [...q.orderNo].length;
   }
-  // One store's walk reads the page's rows straight from its index walk (a skipped record is never read
-  // from the table); otherwise the page's records are found first and then read.
-  const sql =
-    way === 'walk' && q.shops.length === 1
-      ? `SELECT ${LIST_COLUMNS} FROM collection_orders o WHERE o.shop_id = @shop0 AND ${where.join(' AND ')} ${order} LIMIT ${q.limit} OFFSET @offset`
-      : `WITH page AS (${keys} LIMIT ${q.limit} OFFSET @offset)
-         SELECT ${LIST_COLUMNS} FROM page CROSS JOIN collection_orders o ON o.id = page.id ORDER BY o.created_at DESC, o.id DESC`;
+  if (q.from !== null) params.from = q.from;
+  if (q.to !== null) params.to = q.to;
+  if (q.after) {
+    params.afterAt = q.after.created_at;
+    params.afterId = q.after.id;
+  }
+  if (way === 'narrowed') params.narrowed = JSON.stringify(narrowed ?? []);
+  if (way === 'index') params.match = gramQuery(trigramsOf(q.orderNo));
+  const shape: PageShape = {
+    way,
+    stores: q.shops.length,
+    search: q.orderNo !== '',
+    from: q.from !== null,
+    to: q.to !== null,
+    after: q.after !== null,
+    limit: q.limit,
+    glance: q.glance ?? 0,
+  };
+  const key = Object.values(shape).join('|');
+  let sql = pageSqls.get(key);
+  if (!sql) pageSqls.set(key, (sql = pageSql(shape)));
   const rows = statement(db, sql).all(params) as ListRow[];
   if (way === 'glance' && rows.length < q.limit) return null;
-  // A store's name shows on the manager's rows and on POS records only.
-  if (!q.withNames) return rows;
-  const names = new Map(
-    (statement(db, 'SELECT id, name FROM shops WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(q.shops)) as { id: number; name: string }[]).map(
-      (s) => [s.id, s.name],
-    ),
-  );
-  for (const r of rows) r.shop_name = names.get(r.shop_id) ?? '';
   return rows;
 }
 
@@ -334,20 +395,25 @@ const GLANCE = 2000;
  * and the trigram index, and the first to finish answers: which of them is quicker depends on where in
  * the years the matching numbers lie, which only reading tells.
  */
-async function findPage(ctx: Context, q: PageQuery): Promise<ListRow[]> {
+async function findPage(ctx: Context, q: PageQuery, version: string): Promise<{ rows: ListRow[]; ahead?: number[] }> {
   if (!q.orderNo) {
-    const shallow = q.after !== null || q.offset + q.limit <= OWN_THREAD_ROWS;
-    return (shallow ? pageRows(ctx.db, q) : await offMain(ctx, 'page', q, pageRows)) ?? [];
+    if (q.after !== null || q.offset + q.limit <= OWN_THREAD_ROWS) return { rows: pageRows(ctx.db, q) ?? [] };
+    if (q.shops.length === 1) return { rows: (await offMain(ctx, 'page', q, pageRows)) ?? [] };
+    // A deep page of several stores read beside the server's thread brings the records of the page after
+    // it along: asked for next while the list stays the same, that page reads them by their keys, in
+    // place of merging every store's list again. One store's next page is one walk of its index anyway.
+    const both = (await offMain(ctx, 'page', { ...q, limit: q.limit * 2 }, pageRows)) ?? [];
+    return { rows: both.slice(0, q.limit), ahead: both.slice(q.limit).map((r) => r.id) };
   }
-  const narrowed = wholeOrLonger(ctx.db, q.shops, q.type, q.orderNo);
-  if (narrowed) return pageRows(ctx.db, { ...q, way: 'narrowed', narrowed }) ?? [];
+  const byNumber = pageByNumber(ctx.db, q, version);
+  if (byNumber) return { rows: byNumber };
   if (q.offset + q.limit <= GLANCE || q.after) {
     const glanced = pageRows(ctx.db, { ...q, way: 'glance', glance: GLANCE });
-    if (glanced) return glanced;
+    if (glanced) return { rows: glanced };
   }
   const ways = [offMain(ctx, 'page', { ...q, way: 'walk' }, pageRows)];
   if ([...q.orderNo].length >= TRIGRAM && hasReaders(ctx)) ways.push(offMain(ctx, 'page', { ...q, way: 'index' }, pageRows));
-  return (await Promise.any(ways)) ?? [];
+  return { rows: (await Promise.any(ways)) ?? [] };
 }
 
 /** Where each session's list stopped, so that the next page continues from there. */
@@ -356,26 +422,46 @@ interface Cursor {
   page: number;
   last: ListKey;
   version: string;
+  /** The records of the next page, in order, when they came along with this one. */
+  ahead?: number[];
 }
 const MAX_CURSORS = 10_000;
 const cursors = new WeakMap<Db, Map<string, Cursor>>();
 
-/** Changes whenever a record enters or leaves the lists of these stores (kept by triggers). */
-function listVersion(db: Db, shops: number[]): string {
-  if (shops.length === 1) {
-    const one = statement(db, "SELECT shop_id || ':' || version AS v FROM list_versions WHERE shop_id = ?").get(shops[0]) as { v: string } | undefined;
-    return one?.v ?? '';
+/**
+ * The stores a list may show (as `scope` tells), their names, and their list version, which changes
+ * whenever a record enters or leaves their lists (kept by triggers): one reading, before the page.
+ */
+function listScope(call: Call, withSid: boolean): { shops: number[]; names: Map<number, string>; version: string } {
+  const subject = subjectOf(call);
+  const rows = statement(
+    call.ctx.db,
+    subject.kind === 'clerk'
+      ? `SELECT s.id, s.name, CAST(v.version AS TEXT) AS version FROM shop_users u JOIN shops s ON s.id = u.shop_id LEFT JOIN list_versions v ON v.shop_id = s.id
+         WHERE u.id = ? AND u.deleted_at IS NULL`
+      : `SELECT s.id, s.name, CAST(v.version AS TEXT) AS version FROM region_users r LEFT JOIN shops s ON s.group_id = r.group_id LEFT JOIN list_versions v ON v.shop_id = s.id
+         WHERE r.id = ? AND r.deleted_at IS NULL ORDER BY s.id`,
+  ).all(subject.id) as { id: number | null; name: string; version: string | null }[];
+  if (rows.length === 0) throw new Refusal('账号不存在或已注销');
+  let stores = rows.filter((r) => r.id !== null);
+  if (subject.kind === 'manager' && withSid) {
+    const sid = wholeNumber(call.params, 'sid', { optional: true, refusal: '门店参数错误' });
+    if (sid !== 0) {
+      stores = stores.filter((r) => r.id === sid);
+      if (stores.length === 0) throw new Refusal('门店不属于当前商户');
+    }
   }
-  const row = statement(db, 'SELECT group_concat(shop_id || \':\' || version) AS v FROM list_versions WHERE shop_id IN (SELECT value FROM json_each(?))').get(
-    JSON.stringify(shops),
-  ) as { v: string | null };
-  return row.v ?? '';
+  return {
+    shops: stores.map((r) => r.id as number),
+    names: new Map(stores.map((r) => [r.id as number, r.name])),
+    version: stores.map((r) => `${r.id}:${r.version ?? ''}`).join(','),
+  };
 }
 
 async function listRecords(call: Call, manager: boolean) {
   const type = recordType(call);
   const page = pageNumber(call.params, { optional: true });
-  const { shops } = scope(call, manager);
+  const { shops, names, version } = listScope(call, manager);
   const orderNo = text(call.params, 'order_no', { optional: true, max: 64 }).trim();
   const start = text(call.params, 'start_time', { optional: true, max: 10 });
   const end = text(call.params, 'end_time', { optional: true, max: 10 });
@@ -389,7 +475,6 @@ async function listRecords(call: Call, manager: boolean) {
     after: null,
     limit: PAGE_SIZE,
     offset: (page - 1) * PAGE_SIZE,
-    withNames: manager || type === 4,
   };
   // POS swipes reach the service a day late: the current day is never listed.
   if (type === 4) q.to = Math.min(q.to ?? Infinity, startOfToday(call.ctx));
@@ -401,18 +486,24 @@ async function listRecords(call: Call, manager: boolean) {
   if (!byList) cursors.set(db, (byList = new Map()));
   const who = `${subjectOf(call).tokenHash}:${manager ? 'manager' : 'clerk'}`;
   const filter = JSON.stringify([shops, type, orderNo, q.from, q.to]);
-  const version = listVersion(db, shops);
   const cursor = byList.get(who);
-  if (cursor && cursor.filter === filter && cursor.page === page - 1 && cursor.version === version) q.after = cursor.last;
+  const continued = cursor && cursor.filter === filter && cursor.page === page - 1 && cursor.version === version ? cursor : null;
+  if (continued) q.after = continued.last;
 
-  const rows = await findPage(call.ctx, q);
+  // The records are read again by their keys: what they show may have changed since (a refund).
+  const { rows, ahead } = continued?.ahead
+    ? { rows: pageRows(db, { ...q, way: 'narrowed', narrowed: continued.ahead }) ?? [], ahead: undefined }
+    : await findPage(call.ctx, q, version);
   byList.delete(who);
   const last = rows[rows.length - 1];
   if (last && rows.length === PAGE_SIZE) {
     if (byList.size >= MAX_CURSORS) byList.delete(byList.keys().next().value as string);
-    byList.set(who, { filter, page, last: { created_at: last.created_at, id: last.id }, version });
+    byList.set(who, { filter, page, last: { created_at: last.created_at, id: last.id }, version, ahead });
   }
-  return rows.map((r) => listRecord(r, manager));
+  return rows.map((r) => {
+    r.shop_name = names.get(r.shop_id) ?? '';
+    return listRecord(r, manager);
+  });
 }
 
 function listRecord(row: ListRow, manager: boolean): Record<string, unknown> {

@@ -60,8 +60,8 @@ const extraOf = (v: VoucherRow): Record<string, unknown> => JSON.parse(v.extra) 
 function voucherFor(db: Db, clerk: Clerk, where: { code?: string; id?: number }, kinds: string[], missing: string): VoucherRow {
   const row = (
     where.code !== undefined
-      ? db.prepare('SELECT * FROM vouchers WHERE code = ?').get(where.code)
-      : db.prepare('SELECT * FROM vouchers WHERE id = ?').get(where.id)
+      ? statement(db, 'SELECT * FROM vouchers WHERE code = ?').get(where.code)
+      : statement(db, 'SELECT * FROM vouchers WHERE id = ?').get(where.id)
   ) as VoucherRow | undefined;
   if (!row || !kinds.includes(row.kind)) throw new Refusal(missing);
   if (row.group_id !== null && row.group_id !== clerk.group_id) throw new Refusal(missing);
@@ -80,15 +80,15 @@ function usable(call: Call, row: VoucherRow, used: string): void {
  * and is unused; false when another verification got there first.
  */
 function takeOff(db: Db, call: Call, clerk: Clerk, v: VoucherRow, fen: number, count = 1): boolean {
-  const res = db
-    .prepare(
-      `UPDATE vouchers SET left_fen = left_fen - @fen, uses_left = MAX(uses_left - 1, 0),
-         status = CASE WHEN left_fen - @fen = 0 THEN 'used' ELSE status END
-       WHERE id = @id AND status = 'unused' AND left_fen >= @fen`,
-    )
-    .run({ fen, id: v.id });
+  const res = statement(
+    db,
+    `UPDATE vouchers SET left_fen = left_fen - @fen, uses_left = MAX(uses_left - 1, 0),
+       status = CASE WHEN left_fen - @fen = 0 THEN 'used' ELSE status END
+     WHERE id = @id AND status = 'unused' AND left_fen >= @fen`,
+  ).run({ fen, id: v.id });
   if (res.changes !== 1) return false;
-  db.prepare(
+  statement(
+    db,
     'INSERT INTO voucher_uses (voucher_id, shop_id, shop_user_id, count, amount_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   ).run(v.id, clerk.shop_id, clerk.id, count, fen, call.ctx.clock.now());
   return true;
@@ -229,17 +229,53 @@ interface UseRow {
   face_fen: number;
 }
 
-// A history page is found and skipped inside its index; the tables are read for the page's rows only.
+interface HistoryQuery {
+  /** The columns of a page's rows, of the history table `h` and the tables joined to it. */
+  columns: string;
+  table: string;
+  /** The tables joined to each row of the history (`h`), with their aliases. */
+  joins: string;
+  /** Which rows of the history are the list, tested on the columns of `h`. */
+  where: string;
+  /** The time the history is ordered by, newest first. */
+  time: string;
+}
+
+/**
+ * A history page, newest first. The first page is read straight along the history's index; a later
+ * one is found and skipped inside the index first, so the tables are read for the page's rows only.
+ */
+function historyPage<T>(call: Call, h: HistoryQuery, args: unknown[], size: number): T[] {
+  // The page's size is written into the statement: a limit the planner knows reads no further.
+  if (!Number.isInteger(size)) throw new Error('page size must be a whole number');
+  const offset = (pageOf(call) - 1) * size;
+  const order = `ORDER BY h.${h.time} DESC, h.id DESC`;
+  const where = h.where.replaceAll('@', 'h.');
+  if (offset === 0) {
+    return statement(call.ctx.db, `SELECT ${h.columns} FROM ${h.table} h ${h.joins} WHERE ${where} ${order} LIMIT ${size}`).all(...args) as T[];
+  }
+  return statement(
+    call.ctx.db,
+    `SELECT ${h.columns} FROM ${h.table} h ${h.joins}
+     WHERE h.id IN (SELECT id FROM ${h.table} WHERE ${h.where.replaceAll('@', '')} ORDER BY ${h.time} DESC, id DESC LIMIT ${size} OFFSET ?)
+     ${order}`,
+  ).all(...args, offset) as T[];
+}
+
 function uses(call: Call, kind: string, size: number): UseRow[] {
   const clerk = clerkOf(call);
-  return statement(
-      call.ctx.db,
-      `SELECT v.title, v.code, v.extra, v.face_fen, u.amount_fen, u.count, u.created_at
-       FROM voucher_uses u JOIN vouchers v ON v.id = u.voucher_id
-       WHERE u.id IN (SELECT id FROM voucher_uses WHERE shop_id = ? AND voucher_kind = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
-       ORDER BY u.created_at DESC, u.id DESC`,
-    )
-    .all(clerk.shop_id, kind, size, (pageOf(call) - 1) * size) as UseRow[];
+  return historyPage<UseRow>(
+    call,
+    {
+      columns: 'v.title, v.code, v.extra, v.face_fen, h.amount_fen, h.count, h.created_at',
+      table: 'voucher_uses',
+      joins: 'JOIN vouchers v ON v.id = h.voucher_id',
+      where: '@shop_id = ? AND @voucher_kind = ?',
+      time: 'created_at',
+    },
+    [clerk.shop_id, kind],
+    size,
+  );
 }
 
 function totals(call: Call, kind: string, since: number) {
@@ -292,39 +328,49 @@ const voucherHistory: Handler = (call) =>
   );
 
 interface CardUseRow {
-  card_no: string;
+  /** The card's number, or the payment's own number. */
+  number: string;
   extra: string;
   amount_fen: number;
   created_at: number;
-  ref_no: string;
 }
 
-function cardUses(call: Call, cardKind: string, kind: string, size: number): CardUseRow[] {
+function cardUses(call: Call, cardKind: string, kind: string, size: number, number: 'c.card_no' | 'h.ref_no'): CardUseRow[] {
   const clerk = clerkOf(call);
-  return statement(
-      call.ctx.db,
-      `SELECT c.card_no, c.extra, t.amount_fen, t.created_at, t.ref_no FROM card_transactions t JOIN cards c ON c.id = t.card_id
-       WHERE t.id IN (SELECT id FROM card_transactions WHERE shop_id = ? AND card_kind = ? AND kind = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
-       ORDER BY t.created_at DESC, t.id DESC`,
-    )
-    .all(clerk.shop_id, cardKind, kind, size, (pageOf(call) - 1) * size) as CardUseRow[];
+  return historyPage<CardUseRow>(
+    call,
+    {
+      columns: `${number} AS number, c.extra, h.amount_fen, h.created_at`,
+      table: 'card_transactions',
+      joins: 'JOIN cards c ON c.id = h.card_id',
+      where: '@shop_id = ? AND @card_kind = ? AND @kind = ?',
+      time: 'created_at',
+    },
+    [clerk.shop_id, cardKind, kind],
+    size,
+  );
 }
 
-const cardTitle = (r: CardUseRow) => String((JSON.parse(r.extra) as { title?: string }).title ?? 'Jubilo生日卡');
+const cardTitle = (extra: string) => String((JSON.parse(extra) as { title?: string }).title ?? 'Jubilo生日卡');
 
 /** A birthday-card history: the card's title, its number field, the amount and the time field. */
-function cardHistory(cardKind: string, kind: string, size: number, numberField: string, timeField: string): Handler {
-  return (call) =>
-    ok(
+function cardHistory(cardKind: string, kind: string, size: number, numberField: 'card_no' | 'order_no', timeField: string): Handler {
+  const number = numberField === 'card_no' ? 'c.card_no' : 'h.ref_no';
+  return (call) => {
+    // A page shows few cards, most of them many times.
+    const titles = new Map<string, string>();
+    const titleOf = (extra: string) => titles.get(extra) ?? titles.set(extra, cardTitle(extra)).get(extra)!;
+    return ok(
       paged(
-        cardUses(call, cardKind, kind, size).map((r) => ({
-          title: cardTitle(r),
-          [numberField]: numberField === 'card_no' ? r.card_no : r.ref_no,
+        cardUses(call, cardKind, kind, size, number).map((r) => ({
+          title: titleOf(r.extra),
+          [numberField]: r.number,
           total_price: yuan(Math.abs(r.amount_fen)),
           [timeField]: timeText(r.created_at),
         })),
       ),
     );
+  };
 }
 
 const birthCardHistory = cardHistory('birthday', 'verify', 20, 'card_no', 'create_time');
@@ -333,20 +379,24 @@ const payCodeHistory = cardHistory('birthday_main', 'pay', 12, 'order_no', 'payt
 const locallifeList: Handler = (call) => {
   const clerk = clerkOf(call);
   const size = 15;
-  const rows = statement(
-      call.ctx.db,
-      `SELECT v.code, v.used_at, v.verify_type, o.created_at, u.title AS verifier
-       FROM locallife_vouchers v JOIN locallife_orders o ON o.id = v.order_id LEFT JOIN shop_users u ON u.id = v.shop_user_id
-       WHERE v.id IN (SELECT id FROM locallife_vouchers WHERE shop_id = ? AND status = 'used' ORDER BY used_at DESC, id DESC LIMIT ? OFFSET ?)
-       ORDER BY v.used_at DESC, v.id DESC`,
-    )
-    .all(clerk.shop_id, size, (pageOf(call) - 1) * size) as Array<{
+  const rows = historyPage<{
     code: string;
     used_at: number | null;
     verify_type: string;
     created_at: number;
     verifier: string | null;
-  }>;
+  }>(
+    call,
+    {
+      columns: 'h.code, h.used_at, h.verify_type, o.created_at, u.title AS verifier',
+      table: 'locallife_vouchers',
+      joins: 'JOIN locallife_orders o ON o.id = h.order_id LEFT JOIN shop_users u ON u.id = h.shop_user_id',
+      where: "@shop_id = ? AND @status = 'used'",
+      time: 'used_at',
+    },
+    [clerk.shop_id],
+    size,
+  );
   const list = paged(
     rows.map((r) => ({
       verify_code: r.code,
