@@ -28,6 +28,8 @@ const RUNS = Math.max(3, Number(process.env.SCALE_RUNS) || 7);
 /** The manager's stores in the many-store file. */
 const STORES = 50;
 const WARM = 2;
+/** Turns of the cheap call alone and during each operation. */
+const CHEAP_TURNS = 3;
 const handlers = allHandlers();
 
 const median = (xs: number[]) => {
@@ -411,26 +413,31 @@ async function measure(label: string, g: Grown, opsOf: Ops): Promise<Figures> {
     // A cheap call (the clerk's first page of records, over HTTP) alone, then while each operation runs
     // again and again from another session, so there is always one.
     const cheapParams = { page: 1, type: 0, order_no: '', start_time: '', end_time: '' };
-    // Timed where the caller is, from its sending to its reading of the answer.
-    const cheapTimes = async () => median(await cheapCaller.times('Kvn/Apis/Cashier/getCashierRecord', cheapParams, 25));
+    // Timed where the caller is, from its sending to its reading of the answer. Alone and during take
+    // turns a few times, so that a change of the machine's load between the two weighs on both alike.
+    const cheapTimes = () => cheapCaller.times('Kvn/Apis/Cashier/getCashierRecord', cheapParams, 25);
     const cheap = new Map<string, { alone: number; during: number }>();
     for (const op of ops) {
-      const alone = await cheapTimes();
-      let running = true;
-      const caller = busy[op.who];
-      const tokenHash = sha256(caller.token);
-      const again = async () => {
-        while (running) {
-          await op.before?.((p) => caller.call(op.path, p), tokenHash);
-          await caller.call(op.path, op.params());
-        }
-      };
-      const load = again();
-      await new Promise((r) => setTimeout(r, 30));
-      const during = await cheapTimes();
-      running = false;
-      await load;
-      cheap.set(op.name, { alone, during });
+      const alone: number[] = [];
+      const during: number[] = [];
+      for (let turn = 0; turn < CHEAP_TURNS; turn++) {
+        alone.push(...(await cheapTimes()));
+        let running = true;
+        const caller = busy[op.who];
+        const tokenHash = sha256(caller.token);
+        const again = async () => {
+          while (running) {
+            await op.before?.((p) => caller.call(op.path, p), tokenHash);
+            await caller.call(op.path, op.params());
+          }
+        };
+        const load = again();
+        await new Promise((r) => setTimeout(r, 30));
+        during.push(...(await cheapTimes()));
+        running = false;
+        await load;
+      }
+      cheap.set(op.name, { alone: median(alone), during: median(during) });
     }
     return { label, results, cheap };
   } finally {
