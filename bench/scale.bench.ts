@@ -3,7 +3,7 @@
 // (envelope and all) and in-process (the handler alone), each beside the floor: the plain query of the
 // same rows on its best index, prepared once (where two plain queries can answer, the quicker). Medians
 // of interleaved runs. Beside each, a cheap call's time while that operation runs again and again from
-// another session, against its time alone; then the stand-in's start on the largest file, beside its
+// another session, against its time alone (both callers on threads of their own, off the server's); then the stand-in's start on the largest file, beside its
 // start on a file of the seed alone; then the record list in Chromium after 2,000 records beside a bare
 // list of the same rows. Run with `npm run bench:scale`; SCALE_SIZES (e.g. "10000,100000"), SCALE_RUNS
 // and SCALE_CLIENT=0 change what it does.
@@ -19,6 +19,7 @@ import { isSeeded, seed } from '../sandbox/src/data/seed';
 import { openDb } from '../sandbox/src/data/db';
 import { startStandIn, type StandIn } from '../sandbox/src/server';
 import { Caller, DEMO } from '../sandbox/test/helpers/client';
+import { CallerThread } from './scale/callers';
 import { clientFigures } from './scale/client';
 import { DAY_MS, STORE, grow, type Grown } from './scale/data';
 
@@ -27,6 +28,8 @@ const RUNS = Math.max(3, Number(process.env.SCALE_RUNS) || 7);
 /** The manager's stores in the many-store file. */
 const STORES = 50;
 const WARM = 2;
+/** Turns of the cheap call alone and during each operation. */
+const CHEAP_TURNS = 3;
 const handlers = allHandlers();
 
 const median = (xs: number[]) => {
@@ -336,6 +339,7 @@ async function measure(label: string, g: Grown, opsOf: Ops): Promise<Figures> {
   // The calls come back to back from few sessions: an allowance that never runs out, so the bench times
   // calls and not the pace a session is held to.
   const server = await startStandIn({ port: 0, dbFile: g.file, staticDir: null, quiet: true, replayLimits: { session: { burst: 1_000_000, refillMs: 1 } } });
+  const threads: CallerThread[] = [];
   const floorDb = new Database(g.file);
   floorDb.pragma('journal_mode = WAL');
   try {
@@ -346,9 +350,14 @@ async function measure(label: string, g: Grown, opsOf: Ops): Promise<Figures> {
       return c;
     };
     const callers = { clerk: await login('clerk'), manager: await login('manager') };
-    // Another clerk's session: the cheap call, and the one that keeps an operation running meanwhile.
-    const cheapCaller = await login('clerk');
-    const busy = { clerk: await login('clerk'), manager: await login('manager') };
+    // Another clerk's session: the cheap call, and the one that keeps an operation running meanwhile,
+    // each on a thread of its own as on a phone of its own, so that the server's thread runs only the
+    // server's part of their calls.
+    const cheapThread = new CallerThread(server.url);
+    const busyThread = new CallerThread(server.url);
+    threads.push(cheapThread, busyThread);
+    const cheapCaller = await cheapThread.login('clerk');
+    const busy = { clerk: await busyThread.login('clerk'), manager: await busyThread.login('manager') };
     const managerRow = server.ctx.db.prepare('SELECT id FROM region_users WHERE username = ?').get(DEMO.manager.user) as { id: number };
     const subjects = {
       clerk: { kind: 'clerk' as const, id: g.clerkId, tokenHash: sha256(callers.clerk.token) },
@@ -404,33 +413,35 @@ async function measure(label: string, g: Grown, opsOf: Ops): Promise<Figures> {
     // A cheap call (the clerk's first page of records, over HTTP) alone, then while each operation runs
     // again and again from another session, so there is always one.
     const cheapParams = { page: 1, type: 0, order_no: '', start_time: '', end_time: '' };
-    const cheapOnce = () => time(() => cheapCaller.call('Kvn/Apis/Cashier/getCashierRecord', cheapParams));
-    const cheapTimes = async () => {
-      const xs: number[] = [];
-      for (let i = 0; i < 25; i++) xs.push(await cheapOnce());
-      return median(xs);
-    };
+    // Timed where the caller is, from its sending to its reading of the answer. Alone and during take
+    // turns a few times, so that a change of the machine's load between the two weighs on both alike.
+    const cheapTimes = () => cheapCaller.times('Kvn/Apis/Cashier/getCashierRecord', cheapParams, 25);
     const cheap = new Map<string, { alone: number; during: number }>();
     for (const op of ops) {
-      const alone = await cheapTimes();
-      let running = true;
-      const caller = busy[op.who];
-      const tokenHash = sha256(caller.token);
-      const again = async () => {
-        while (running) {
-          await op.before?.((p) => caller.call(op.path, p), tokenHash);
-          await caller.call(op.path, op.params());
-        }
-      };
-      const load = again();
-      await new Promise((r) => setTimeout(r, 30));
-      const during = await cheapTimes();
-      running = false;
-      await load;
-      cheap.set(op.name, { alone, during });
+      const alone: number[] = [];
+      const during: number[] = [];
+      for (let turn = 0; turn < CHEAP_TURNS; turn++) {
+        alone.push(...(await cheapTimes()));
+        let running = true;
+        const caller = busy[op.who];
+        const tokenHash = sha256(caller.token);
+        const again = async () => {
+          while (running) {
+            await op.before?.((p) => caller.call(op.path, p), tokenHash);
+            await caller.call(op.path, op.params());
+          }
+        };
+        const load = again();
+        await new Promise((r) => setTimeout(r, 30));
+        during.push(...(await cheapTimes()));
+        running = false;
+        await load;
+      }
+      cheap.set(op.name, { alone: median(alone), during: median(during) });
     }
     return { label, results, cheap };
   } finally {
+    await Promise.all(threads.map((t) => t.close()));
     floorDb.close();
     await server.close();
   }
@@ -473,7 +484,7 @@ function print(all: Figures[]): void {
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log('\nmilliseconds, medians of', RUNS, 'interleaved runs (each the fastest of 3 calls in a row); ratio: in-process / floor');
-  console.log(`cheap call: the clerk's first page of records over HTTP from another session, alone and while the operation runs (from the ${last.label} file)`);
+  console.log(`cheap call: the clerk's first page of records over HTTP from another session, alone and while the operation runs, both callers on threads of their own (from the ${last.label} file)`);
   console.log(line(head));
   for (const r of rows) console.log(line(r));
 }

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -135,6 +136,47 @@ describe('an envelope sent again after a restart', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('what reaches the disk before an answer', () => {
+  // The synchronous level in force at every write the server's connection runs, the commits of its
+  // transactions included: 2 waits for the disk, 1 leaves the write to the next one that does.
+  const writes: { sql: string; level: number }[] = [];
+  const Statement = Object.getPrototypeOf(new Database(':memory:').prepare('SELECT 1')) as { run: (...a: unknown[]) => unknown };
+  const run = Statement.run;
+  let server: StandIn;
+  let c: Caller;
+  let ids: { shop_id: number; shop_user_id: number };
+  beforeAll(async () => {
+    Statement.run = function (this: Database.Statement, ...args: unknown[]) {
+      if (!this.reader && this.database === server?.ctx.db) writes.push({ sql: this.source, level: this.database.pragma('synchronous', { simple: true }) as number });
+      return run.apply(this, args);
+    };
+    server = await startStandIn({ port: 0, dbFile: dataFile(), staticDir: null, quiet: true });
+    ({ c, ids } = await clerkOf(server));
+    // The login's session row, before any call has switched the level back and forth.
+    expect(writes.filter((w) => /INTO sessions/.test(w.sql)).map((w) => w.level)).toEqual([2]);
+  });
+  afterAll(async () => {
+    Statement.run = run;
+    await server.close();
+  });
+
+  const ADMISSION = /^INSERT OR REPLACE INTO envelope_noises/;
+  it.each<[string, string, () => Record<string, Value>, number, RegExp[]]>([
+    ['a card payment', 'Kvn/Apis/Compay/startCodepayLm', () => ({ paycode: '8800100000000001|246810', payprice: '8.80', ...ids, source: 6 }), 1,
+      [/^UPDATE cards/, /^INSERT INTO collection_orders/, /^COMMIT$/, /^UPDATE envelope_noises SET request_key/]],
+    ['a password confirmation', 'Kvn/Apis/Cashier/confirmPwd', () => ({ password: DEMO.full.password }), 2, [/refund_grants/]],
+    ['a reading', 'Kvn/Apis/Cashier/getCashierRecord', () => ({ page: 1, type: 0, order_no: '', start_time: '', end_time: '' }), 1, []],
+  ])('%s: its replay row at its level, every other write and commit waiting for the disk', async (_name, path, params, admission, moved) => {
+    writes.length = 0;
+    expect((await c.call(path, params())).answer?.code).toBe(0);
+    expect(writes.filter((w) => ADMISSION.test(w.sql)).map((w) => w.level)).toEqual([admission]);
+    const rest = writes.filter((w) => !ADMISSION.test(w.sql));
+    for (const pattern of moved) expect(rest.some((w) => pattern.test(w.sql.trim())), String(pattern)).toBe(true);
+    expect(rest.filter((w) => w.level !== 2)).toEqual([]);
+    expect(server.ctx.db.pragma('synchronous', { simple: true })).toBe(2);
   });
 });
 

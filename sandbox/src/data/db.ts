@@ -447,10 +447,38 @@ export function statement(db: Db, sql: string): Database.Statement {
   return s;
 }
 
+/** The data files whose commits wait for the disk (`openDb`); a database in memory has none to wait for. */
+const waitingForDisk = new WeakSet<Db>();
+
+/**
+ * Runs `write` with its commits left to reach the disk with the next commit that waits for it (or the
+ * next checkpoint), not waiting themselves. Only for a write whose loss on a power cut costs nothing:
+ * a process that stops without one loses nothing either way, since WAL keeps every commit it wrote.
+ * Inside a transaction the level cannot change, so there `write` simply runs under it.
+ */
+export function withoutWaitingForDisk<T>(db: Db, write: () => T): T {
+  if (!waitingForDisk.has(db) || db.inTransaction) return write();
+  // A prepared PRAGMA takes its level when it is prepared, not when it runs: each switch is its own.
+  db.exec('PRAGMA synchronous = NORMAL');
+  try {
+    return write();
+  } finally {
+    db.exec('PRAGMA synchronous = FULL');
+  }
+}
+
 export function openDb(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // Every commit is on the disk before the call that made it is answered, so a power loss takes back
+    // no payment, refund or kept answer that a clerk was already shown. Said outright: the driver's own
+    // default for a file in WAL would leave the commits in the operating system's cache until the next
+    // checkpoint.
+    db.pragma('synchronous = FULL');
+    waitingForDisk.add(db);
+  }
   db.pragma('foreign_keys = ON');
   // Statistics for the query planner are taken from a sample, so taking them stays quick however large
   // the file; a migration takes them once, and each start again where the tables have grown since.

@@ -5,6 +5,7 @@
  */
 import type { Context, Subject } from '../context.js';
 import type { Params } from '../protocol/envelope.js';
+import { statement } from '../data/db.js';
 import { RIGHT_NAMES } from '../facts.js';
 
 export type Right = (typeof RIGHT_NAMES)[number];
@@ -151,7 +152,7 @@ export type Granted = Readonly<Record<Right, boolean>>;
 /** The nodes and switches of the subject's account as it is stored now. */
 export function rightsOf(ctx: Context, subject: Pick<Subject, 'kind' | 'id'>): Granted {
   const table = subject.kind === 'clerk' ? 'shop_users' : 'region_users';
-  const row = ctx.db.prepare(`SELECT rights FROM ${table} WHERE id = ? AND deleted_at IS NULL`).get(subject.id) as
+  const row = statement(ctx.db, `SELECT rights FROM ${table} WHERE id = ? AND deleted_at IS NULL`).get(subject.id) as
     | { rights: string }
     | undefined;
   let stored: Record<string, unknown> = {};

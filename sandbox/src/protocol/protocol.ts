@@ -4,7 +4,7 @@ import { CATALOGUE, type CatalogueEntry } from './catalogue.js';
 import { type Answer, type Context, type Handler, Refusal, type Subject, fail } from '../context.js';
 import { type Params, aesDecrypt, aesEncrypt, isDropped, md5Upper, sign } from './envelope.js';
 import type { FaultBook } from '../testing/faults.js';
-import { KEYED_PATHS, requestKey } from './replay.js';
+import { KEYED_PATHS, admitsWithoutWaiting, requestKey } from './replay.js';
 import { OPERATION_RIGHTS, sessionRefusal } from '../guards/rights.js';
 import { lookupSession } from './sessions.js';
 
@@ -105,10 +105,10 @@ export function openEnvelope(ctx: Context, request: FastifyRequest, body: string
  * every other one uses up its noise. Answers the refusal (or, for the same money movement sent again by
  * its session, the answer it got the first time) when the call must go no further.
  */
-function admitNoise(ctx: Context, request: FastifyRequest, opened: Opened, subject: Subject | undefined): { answer: Answer; encrypted: boolean } | undefined {
+function admitNoise(ctx: Context, request: FastifyRequest, path: string, opened: Opened, subject: Subject | undefined): { answer: Answer; encrypted: boolean } | undefined {
   const now = ctx.clock.envelopeNow();
   const sender = subject ? { session: subject.tokenHash } : { address: request.ip };
-  switch (ctx.noises.admit(opened.noise, opened.forgetAt, now, sender, Date.now())) {
+  switch (ctx.noises.admit(opened.noise, opened.forgetAt, now, sender, Date.now(), !admitsWithoutWaiting(path))) {
     case 'ok':
       return undefined;
     case 'repeat': {
@@ -273,7 +273,7 @@ export async function registerProtocol(app: FastifyInstance, ctx: Context, opts:
       if (opened) {
         const first = runningKey === undefined ? undefined : running.get(runningKey);
         if (first && first.key === opened.key) return send(await first.answer, true);
-        const refused = admitNoise(ctx, request, opened, subject);
+        const refused = admitNoise(ctx, request, path, opened, subject);
         if (refused) return send(refused.answer, refused.encrypted);
       }
       opts.received?.set(path, { at: ctx.clock.now(), enveloped, params: mask(params) });

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Answer } from '../context.js';
-import { type Db, statement } from '../data/db.js';
+import { type Db, statement, withoutWaitingForDisk } from '../data/db.js';
 import { KeyedBuckets } from '../guards/buckets.js';
 
 /**
@@ -67,6 +67,62 @@ export const KEYED_PATHS: ReadonlySet<string> = new Set([
   'Kvn/Apis/Index/printBill',
 ]);
 
+/**
+ * The paths that move no money, stock or print and change no account, session or device: they only
+ * read. Their replay record need not wait for the disk (see `admit`).
+ */
+export const READING_PATHS: ReadonlySet<string> = new Set([
+  'Kvn/Apis/Index/getShopUserInfo',
+  'Kvn/Apis/Index/getRegionInfo',
+  'Kvn/Apis/Cashier/getShop',
+  'Kvn/Open/getKvnPopover',
+  'Kvn/Open/getVersion',
+  'Kvn/Login/index',
+  'Kvn/Apis/Cashier/getCashierInfo',
+  'Opens/Compay/checkCodePayKvn',
+  'Opens/Compay/checkHuifuFansaoCodePay',
+  'Kvn/Apis/Cashier/getCashierRecord',
+  'Kvn/Apis/Cashier/getCashierDetail',
+  'Kvn/Apis/Cashier/getRegionCashierRecord',
+  'Kvn/Apis/Cashier/getRegionCashierDetail',
+  'Kvn/Apis/Card/cardBalance',
+  'Kvn/Apis/Index/getTjInfo',
+  'Kvn/Apis/Index/getDayBill',
+  'Kvn/Apis/Index/getWeekBill',
+  'Kvn/Apis/Index/getMonthBill',
+  'Kvn/Apis/Index/getRegionTjInfo',
+  'Kvn/Apis/Index/getRegionDayBill',
+  'Kvn/Apis/Index/getRegionWeekBill',
+  'Kvn/Apis/Index/getRegionMonthBill',
+  'Kvn/Apis/Consumer/getMoney',
+  'Kvn/Apis/Consumer/hxLog',
+  'Kvn/Apis/Consume/getUnionYhqLog',
+  'Kvn/Apis/Consume/getYhqLog_new',
+  'Kvn/Apis/Index/queryThq',
+  'Kvn/Apis/Index/getThqOrder',
+  'Kvn/Apis/Index/getThqLog',
+  'Kvn/Apis/Birth/getBalance',
+  'Kvn/Apis/Birth/hxLogs',
+  'Kvn/Apis/Birth/getMainCardDetail',
+  'Kvn/Apis/Birth/getAllOrderList',
+  'Kvn/Apis/Index/LocallifeOrderDetail',
+  'Kvn/Apis/LocallifeList',
+  'Kvn/Apis/Rzhm/getBalance',
+  'Kvn/Apis/Rzhm/hxLogs',
+]);
+
+/**
+ * Whether a call's place in the replay record may be committed without waiting for the disk. A power
+ * cut can then take the row back, and the same envelope sent again after it is carried out again:
+ * - for a reading that is a reading once more;
+ * - a money movement (`KEYED_PATHS`) is only answered once its answer is kept, and keeping it waits for
+ *   the disk, which takes the row there with it, as does every commit of the movement itself. A row
+ *   lost with the power belongs to a movement that was never answered and left nothing on the disk, so
+ *   carrying it out after the restart is its first time.
+ * Every other call (logins, password changes, devices, confirmations) waits as every commit does.
+ */
+export const admitsWithoutWaiting = (path: string): boolean => READING_PATHS.has(path) || KEYED_PATHS.has(path);
+
 /** Names one envelope by its `reqid` header, which holds every field, the noise and the timestamp. */
 export const requestKey = (reqid: string): string => createHash('sha256').update(reqid).digest('hex');
 
@@ -97,9 +153,10 @@ export class ReplayRecord {
    * 'repeat' for a noise stored before whose time is not over; 'busy' when the sender is over its
    * allowance; 'full' when calls without a session hold their whole total; otherwise the noise is kept
    * until `forgetAt`. Only an admitted noise spends the sender's allowance. `paceNow` is the time the
-   * allowances refill by (the real time, where `now` may be a moved clock).
+   * allowances refill by (the real time, where `now` may be a moved clock). `waitForDisk` false commits
+   * the row without waiting for the disk (`admitsWithoutWaiting` says for which calls).
    */
-  admit(noise: string, forgetAt: number, now: number, sender: Sender, paceNow = now): Admission {
+  admit(noise: string, forgetAt: number, now: number, sender: Sender, paceNow = now, waitForDisk = true): Admission {
     const known = statement(this.db, 'SELECT forget_at FROM envelope_noises WHERE sender = ? AND noise = ?').get(senderKey(sender), noise) as
       | { forget_at: number }
       | undefined;
@@ -109,7 +166,9 @@ export class ReplayRecord {
     if (open && this.openLive >= this.openTotal) return 'full';
     const allowed = open ? this.addresses.take(sender.address, paceNow) : this.sessions.take(sender.session, paceNow);
     if (!allowed) return 'busy';
-    statement(this.db, 'INSERT OR REPLACE INTO envelope_noises (sender, noise, forget_at) VALUES (?, ?, ?)').run(senderKey(sender), noise, forgetAt);
+    const insert = () => statement(this.db, 'INSERT OR REPLACE INTO envelope_noises (sender, noise, forget_at) VALUES (?, ?, ?)').run(senderKey(sender), noise, forgetAt);
+    if (waitForDisk) insert();
+    else withoutWaitingForDisk(this.db, insert);
     if (open) this.openLive++;
     if (++this.insertsSinceSweep >= SWEEP_EVERY) this.sweep(now);
     return 'ok';
