@@ -342,6 +342,8 @@ async function measure(label: string, g: Grown, opsOf: Ops): Promise<Figures> {
   const threads: CallerThread[] = [];
   const floorDb = new Database(g.file);
   floorDb.pragma('journal_mode = WAL');
+  // A floor's writes wait for the disk as the server's do: a payment it was told of is on the disk.
+  floorDb.pragma('synchronous = FULL');
   try {
     const login = async (who: 'clerk' | 'manager') => {
       const c = new Caller(server);
@@ -400,7 +402,13 @@ async function measure(label: string, g: Grown, opsOf: Ops): Promise<Figures> {
         const s = samples.get(op.name)!;
         const h = await fastest(() => overHttp(op));
         const p = await fastest(() => inProcess(op));
-        const fl = Math.min(...(await Promise.all(op.floors.map(async (floor) => fastest(() => time(() => (identity[op.who](), floor())))))));
+        // After what the handler's timed call comes after (a next page after its page before), so both
+        // start from the same caches.
+        const floorOnce = async (floor: () => unknown) => {
+          await op.before?.(async (params) => handlerCall(op, params), subjects[op.who].tokenHash);
+          return time(() => (identity[op.who](), floor()));
+        };
+        const fl = Math.min(...(await Promise.all(op.floors.map(async (floor) => fastest(() => floorOnce(floor))))));
         if (run >= WARM) {
           s.http.push(h);
           s['in-process'].push(p);
