@@ -233,7 +233,14 @@ function operations(g: Grown, server: StandIn, floorDb: Database.Database, now: 
     `SELECT c.card_no, c.extra, t.amount_fen, t.created_at FROM card_transactions t JOIN cards c ON c.id = t.card_id
      WHERE t.shop_id = ? AND t.card_kind = 'birthday' AND t.kind = 'verify' ORDER BY t.created_at DESC, t.id DESC LIMIT 20`,
   );
+  // A whole number: the number itself, and the longer numbers of the list that contain it, tested
+  // inside the index of their lengths (the only others that can hold it).
   const byNumber = f.q(`SELECT ${LIST_COLUMNS} FROM collection_orders o WHERE o.order_no = ?`);
+  const longerHolding = f.q(
+    `SELECT ${LIST_COLUMNS} FROM collection_orders o WHERE o.id IN (SELECT id FROM collection_orders INDEXED BY collection_orders_length_no
+       WHERE shop_id = ? AND source = 0 AND length(order_no) > ? AND instr(order_no, ?) > 0)`,
+  );
+  const wholeNumber = (no: string) => () => (byNumber.all(no), longerHolding.all(g.shopId, no.length, no));
   const part = g.searchNo.slice(-8);
 
   const ops: Operation[] = [
@@ -246,7 +253,7 @@ function operations(g: Grown, server: StandIn, floorDb: Database.Database, now: 
     { name: 'week bill', path: 'Kvn/Apis/Index/getWeekBill', who: 'clerk', params: () => ({ dateindex: 1 }), floors: [f.bill([g.shopId], weekFrom, weekTo)] },
     { name: 'month bill (clerk)', path: 'Kvn/Apis/Index/getMonthBill', who: 'clerk', params: () => ({ dateindex: 1 }), floors: [f.bill([g.shopId], monthFrom, monthTo)] },
     { name: 'month bill (manager)', path: 'Kvn/Apis/Index/getRegionMonthBill', who: 'manager', params: () => ({ dateindex: 1, sid: 0 }), floors: [f.bill(shops, monthFrom, monthTo)] },
-    { name: 'order-number search', path: 'Kvn/Apis/Cashier/getCashierRecord', who: 'clerk', params: () => list(1, 0, g.searchNo), floors: [() => byNumber.all(g.searchNo)] },
+    { name: 'order-number search', path: 'Kvn/Apis/Cashier/getCashierRecord', who: 'clerk', params: () => list(1, 0, g.searchNo), floors: [wholeNumber(g.searchNo)] },
     search('search: part of a number', 0, part),
     search('search: 1 character, found', 0, '7'),
     search('search: 1 character, none', 0, 'Z'),
