@@ -98,6 +98,8 @@ export function timeText(ms: number): string {
 }
 
 function extraOf(row: Pick<OrderRow, 'extra'>): OrderExtra {
+  // Most records carry nothing more.
+  if (row.extra === '{}' || row.extra === '') return {};
   try {
     const v = JSON.parse(row.extra) as unknown;
     return v && typeof v === 'object' ? (v as OrderExtra) : {};
@@ -508,19 +510,19 @@ async function listRecords(call: Call, manager: boolean) {
 
 function listRecord(row: ListRow, manager: boolean): Record<string, unknown> {
   const extra = extraOf(row);
-  const base: Record<string, unknown> = {
+  const record: Record<string, unknown> = {
     id: row.id,
     compay_order: row.order_no,
     create_time: timeText(row.created_at),
     total_price: yuan(row.amount_fen),
     ishuifu: truthy(extra.is_huifu) ? 1 : 0,
   };
-  if (manager) base.shop_name = row.shop_name;
-  if (row.source === 4) {
-    // A POS record is complete in the list: the detail screen shows it without asking again.
-    return { ...base, ...posFields(row, extra) };
-  }
-  return { ...base, show_status: SHOW_STATUS[row.status] ?? 2, showreceive: 1 };
+  if (manager) record.shop_name = row.shop_name;
+  // A POS record is complete in the list: the detail screen shows it without asking again.
+  if (row.source === 4) return Object.assign(record, posFields(row, extra));
+  record.show_status = SHOW_STATUS[row.status] ?? 2;
+  record.showreceive = 1;
+  return record;
 }
 
 function posFields(row: ListRow, extra: OrderExtra): Record<string, unknown> {
