@@ -4,7 +4,6 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { settingsCheck } from './build/settings.ts';
 import { iconFont } from './build/iconFont.ts';
-import { pageIcon } from './build/inlineIcon.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
 import { splashFirst } from './build/splashFirst.ts';
 import { startupChunk } from './build/startupChunk.ts';
@@ -22,7 +21,6 @@ export default defineConfig({
     Components({ resolvers: [vantComponents()], dts: false }),
     startup.plugin,
     iconFont(),
-    pageIcon(fileURLToPath(new URL('./public/icons/icon.svg', import.meta.url))),
     splashFirst(),
     ...serviceWorker(),
   ],
