@@ -145,11 +145,15 @@ function scope(call: Call, withSid: boolean): { shops: number[]; kind: 'clerk' |
   const all = (statement(call.ctx.db, 'SELECT id FROM shops WHERE group_id = ? ORDER BY id').all(manager.group_id) as { id: number }[]).map(
     (r) => r.id,
   );
-  if (!withSid) return { shops: all, kind: 'manager', id: subject.id };
+  return { shops: withSid ? chosenStores(call, all) : all, kind: 'manager', id: subject.id };
+}
+
+/** A manager's stores as the call's `sid` narrows them: 0 or none is all of them, else one of his. */
+function chosenStores(call: Call, all: number[]): number[] {
   const sid = wholeNumber(call.params, 'sid', { optional: true, refusal: '门店参数错误' });
-  if (sid === 0) return { shops: all, kind: 'manager', id: subject.id };
+  if (sid === 0) return all;
   if (!all.includes(sid)) throw new Refusal('门店不属于当前商户');
-  return { shops: [sid], kind: 'manager', id: subject.id };
+  return [sid];
 }
 
 /** A search text that the trigram index can answer: three characters or more. */
@@ -447,11 +451,8 @@ function listScope(call: Call, withSid: boolean): { shops: number[]; names: Map<
   if (rows.length === 0) throw new Refusal('账号不存在或已注销');
   let stores = rows.filter((r) => r.id !== null);
   if (subject.kind === 'manager' && withSid) {
-    const sid = wholeNumber(call.params, 'sid', { optional: true, refusal: '门店参数错误' });
-    if (sid !== 0) {
-      stores = stores.filter((r) => r.id === sid);
-      if (stores.length === 0) throw new Refusal('门店不属于当前商户');
-    }
+    const chosen = new Set(chosenStores(call, stores.map((r) => r.id as number)));
+    stores = stores.filter((r) => chosen.has(r.id as number));
   }
   return {
     shops: stores.map((r) => r.id as number),
