@@ -35,7 +35,8 @@ const SPLASH_MS = 1000;
 // STARTUP_TRACE names (when it names one) to open in a performance panel.
 const TRACE = process.env.STARTUP_TRACE;
 const TRACE_DIR = TRACE && TRACE !== '1' ? resolve(TRACE) : '';
-const TRACE_WINDOW_MS = 200;
+// STARTUP_TRACE_WINDOW: how many milliseconds before usable the trace's account goes back (200).
+const TRACE_WINDOW_MS = Number(process.env.STARTUP_TRACE_WINDOW) || 200;
 
 // The mobile throttling of the usual page-speed audits: 150 ms round trip, 1.6 Mbps down,
 // 750 kbps up, the CPU slowed four times.
@@ -207,16 +208,22 @@ const USABLE_WATCH = `(() => {
     const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '登 录');
     return reachable(button) && shown(button) && shown(input);
   };
-  const check = () => {
-    if (window.__usableAt !== undefined) return;
-    if (document.documentElement && usable()) {
-      window.__usableAt = performance.now();
-      performance.mark('${USABLE_MARK}');
-    }
-    else requestAnimationFrame(check);
+  // Tested at every frame and after every change of the document. One chain of frames only: a
+  // change must not start another, or the test's own cost grows with every change the page makes.
+  const test = () => {
+    if (window.__usableAt !== undefined) return true;
+    if (!document.documentElement || !usable()) return false;
+    window.__usableAt = performance.now();
+    performance.mark('${USABLE_MARK}');
+    changes.disconnect();
+    return true;
   };
-  requestAnimationFrame(check);
-  new MutationObserver(() => check()).observe(document, { subtree: true, childList: true, attributes: true });
+  const frame = () => {
+    if (!test()) requestAnimationFrame(frame);
+  };
+  const changes = new MutationObserver(() => void test());
+  changes.observe(document, { subtree: true, childList: true, attributes: true });
+  requestAnimationFrame(frame);
 })();`;
 
 async function freePort(): Promise<number> {

@@ -122,6 +122,15 @@ export function traceWindow(raw: string, usableAt: number, windowMs = 200, top =
   if (busiest.length) {
     lines.push('busiest functions (self time, sampled):');
     for (const [name, t] of busiest) lines.push(`  ${t.toFixed(1).padStart(6)} ms  ${name}`);
+    const byFile = new Map<string, number>();
+    for (const [name, t] of self) {
+      const file = / (\S+):\d+$/.exec(name)?.[1] ?? '(no file)';
+      byFile.set(file, (byFile.get(file) ?? 0) + t);
+    }
+    lines.push('by file (self time, sampled):');
+    for (const [file, t] of [...byFile].sort((a, b) => b[1] - a[1]).slice(0, top)) {
+      lines.push(`  ${t.toFixed(1).padStart(6)} ms  ${file}`);
+    }
   }
   return lines;
 }
