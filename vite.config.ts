@@ -6,7 +6,7 @@ import { settingsCheck } from './build/settings.ts';
 import { iconFont } from './build/iconFont.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
 import { splashFirst } from './build/splashFirst.ts';
-import { startupChunk } from './build/startupChunk.ts';
+import { eagerCompile, startupChunk } from './build/startupChunk.ts';
 import { vantComponents } from './build/vantResolver.ts';
 
 const startup = startupChunk();
@@ -20,10 +20,14 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [vantComponents()], dts: false }),
     startup.plugin,
+    eagerCompile(),
     iconFont(),
     splashFirst(),
     ...serviceWorker(),
   ],
+  // Every component here and in the kit is written with setup(): Vue's older options interface
+  // is left out of the build, a smaller and quicker start.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',

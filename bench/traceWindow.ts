@@ -83,6 +83,8 @@ export function traceWindow(raw: string, usableAt: number, windowMs = 200, top =
   const tasks = onMain.filter((e) => TASK.has(e.name) && e.ts + e.dur! > from && e.ts < mark.ts).sort((a, b) => a.ts - b.ts);
 
   const lines: string[] = [];
+  const allKinds = new Map<string, number>();
+  let busy = 0;
   for (const task of tasks) {
     const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!);
     const byKind = new Map<string, number>();
@@ -94,6 +96,7 @@ export function traceWindow(raw: string, usableAt: number, windowMs = 200, top =
       const outer = inside.some((o) => o !== e && KINDS[o.name] === kind && o.ts <= e.ts && o.ts + o.dur! >= e.ts + e.dur! && o.dur! > e.dur!);
       if (outer) continue;
       byKind.set(kind, (byKind.get(kind) ?? 0) + e.dur! / 1000);
+      allKinds.set(kind, (allKinds.get(kind) ?? 0) + e.dur! / 1000);
       if (e.name === 'FunctionCall' || e.name === 'TimerFire' || e.name === 'FireAnimationFrame' || e.name === 'EventDispatch') {
         const label = e.name === 'FunctionCall' ? describeScript(e) : KINDS[e.name];
         if (label) scripts.set(label, (scripts.get(label) ?? 0) + e.dur! / 1000);
@@ -111,10 +114,16 @@ export function traceWindow(raw: string, usableAt: number, windowMs = 200, top =
       .map(([k]) => k)
       .join('; ');
     const dur = task.dur! / 1000;
+    busy += dur;
     if (dur < 1 && !parts) continue;
     lines.push(`${at(task.ts).toFixed(0).padStart(6)} ms  ${dur.toFixed(1).padStart(6)} ms  ${parts}${ran ? `  (${ran})` : ''}`);
   }
   lines.push(`${at(mark.ts).toFixed(0).padStart(6)} ms  usable`);
+  const kinds = [...allKinds]
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, t]) => `${k} ${t.toFixed(0)}`)
+    .join(', ');
+  lines.push(`in all: tasks ${busy.toFixed(0)} ms of ${windowMs}; ${kinds}`);
 
   // The sampling profiler: self time per function within the window.
   const self = sampledSelfTime(events, pid, from, mark.ts);

@@ -11,7 +11,12 @@ export const STARTUP_VIEWS: readonly RegExp[] = [
   /\/src\/pages\/index\/index\.vue$/,
 ];
 
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Plugin } from 'vite';
+
+/** The comment that asks the browser to compile a whole script as it loads. */
+export const EAGER_HINT = '//# allFunctionsCalledOnLoad';
 
 interface ModuleInfo {
   isEntry: boolean;
@@ -59,4 +64,27 @@ export function startupChunk(views: readonly RegExp[] = STARTUP_VIEWS, first: Re
   const manualChunks = (id: string): string | null =>
     startup.has(id) ? 'startup' : home.has(id) ? 'startup-home' : entry.has(id) ? 'index' : null;
   return { plugin, manualChunks };
+}
+
+/**
+ * Every function of the entry and of the login's chunk runs during a start. Told so, the browser
+ * compiles them while the file streams in, off the main thread, rather than each one on the main
+ * thread at its first call. Written into the files as they lie on disk: the bundler's own last
+ * steps put code before anything a plugin adds earlier, and the comment must open the file. The
+ * worker's list of files is made later, from the disk, so it holds them as they are served.
+ */
+export function eagerCompile(chunks: readonly string[] = ['startup']): Plugin {
+  return {
+    name: 'kovana-eager-compile',
+    apply: 'build',
+    enforce: 'post',
+    writeBundle(options, bundle) {
+      if (process.env.KV_NO_HINT) return;
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !(chunk.isEntry || chunks.includes(chunk.name))) continue;
+        const file = join(options.dir ?? '', chunk.fileName);
+        writeFileSync(file, `${EAGER_HINT}\n${readFileSync(file, 'utf8')}`);
+      }
+    },
+  };
 }
