@@ -79,7 +79,6 @@ export function eagerCompile(chunks: readonly string[] = ['startup']): Plugin {
     apply: 'build',
     enforce: 'post',
     writeBundle(options, bundle) {
-      if (process.env.KV_NO_HINT) return;
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk' || !(chunk.isEntry || chunks.includes(chunk.name))) continue;
         const file = join(options.dir ?? '', chunk.fileName);
