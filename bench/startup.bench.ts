@@ -378,6 +378,8 @@ const median = (xs: number[]) => {
 };
 const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
 const ms = (t: number) => `${Math.round(t)} ms`;
+// The browser reports only tasks over 50 ms: a start with none of them is told so, not as 0 ms.
+const task = (t: number) => (t > 0 ? ms(t) : '≤ 50 ms');
 
 /** A first visit, then the next start once the page's worker keeps what it needs. */
 async function visitTwice(
@@ -477,7 +479,7 @@ async function main() {
       }
       process.stdout.write(
         `run ${i + 1}/${RUNS}: splash floor ${ms(splash[i])}, kept ${ms(splashKept[i])}; app ${ms(app[i].usable)}, ` +
-          `repeat ${ms(repeat[i].usable)}; longest task ${ms(app[i].longest)}, repeat ${ms(repeat[i].longest)}; bare floor ${ms(floor[i])}\n`,
+          `repeat ${ms(repeat[i].usable)}; longest task ${task(app[i].longest)}, repeat ${task(repeat[i].longest)}; bare floor ${ms(floor[i])}\n`,
       );
     }
     if (TRACE) {
@@ -511,8 +513,8 @@ async function main() {
   line('splash floor: kept by its worker', ms(sk));
   line('app: fresh start, login usable', ms(a), `${(a / sf).toFixed(2)}× splash floor; target ≤ 1.05×; ${against(a)}`);
   line('app: repeat visit, login usable', ms(r), `${(r / sk).toFixed(2)}× splash floor kept; target ≤ 1.05×; ${against(r)}`);
-  line('longest task until usable, fresh start', ms(median(longest)), `(worst ${ms(Math.max(...longest))}); target ≤ 50 ms`);
-  line('longest task until usable, repeat visit', ms(median(repeatLongest)), `(worst ${ms(Math.max(...repeatLongest))}); target ≤ 50 ms`);
+  line('longest task until usable, fresh start', task(median(longest)), `(worst ${task(Math.max(...longest))}); target ≤ 50 ms`);
+  line('longest task until usable, repeat visit', task(median(repeatLongest)), `(worst ${task(Math.max(...repeatLongest))}); target ≤ 50 ms`);
   const later = keptAfterSignIn(appDist);
   line('first visit bytes until usable (gzip)', kb(median(app.map((v) => v.bytesUntilUsable))));
   line('first visit bytes, worker install incl.', kb(median(app.map((v) => v.bytes))), 'target ≤ 150 KB');
