@@ -15,6 +15,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 
+/** The chunk of what the login screen needs beyond the entry. */
+export const STARTUP_CHUNK = 'startup';
+
 /** The comment that asks the browser to compile a whole script as it loads. */
 export const EAGER_HINT = '//# allFunctionsCalledOnLoad';
 
@@ -62,18 +65,18 @@ export function startupChunk(views: readonly RegExp[] = STARTUP_VIEWS, first: Re
   // module it imports, the entry's included. The groups are formed in the order of their names, so
   // the home screens' name sorts after the entry's: formed first, it would take the entry's modules.
   const manualChunks = (id: string): string | null =>
-    startup.has(id) ? 'startup' : home.has(id) ? 'startup-home' : entry.has(id) ? 'index' : null;
+    startup.has(id) ? STARTUP_CHUNK : home.has(id) ? 'startup-home' : entry.has(id) ? 'index' : null;
   return { plugin, manualChunks };
 }
 
 /**
  * Every function of the entry and of the login's chunk runs during a start. Told so, the browser
- * compiles them while the file streams in, off the main thread, rather than each one on the main
- * thread at its first call. Written into the files as they lie on disk: the bundler's own last
+ * compiles them all as the file loads (partly while it streams in) rather than each one on the
+ * main thread at its first call. Written into the files as they lie on disk: the bundler's own last
  * steps put code before anything a plugin adds earlier, and the comment must open the file. The
  * worker's list of files is made later, from the disk, so it holds them as they are served.
  */
-export function eagerCompile(chunks: readonly string[] = ['startup']): Plugin {
+export function eagerCompile(chunks: readonly string[] = [STARTUP_CHUNK]): Plugin {
   return {
     name: 'kovana-eager-compile',
     apply: 'build',
