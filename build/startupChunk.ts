@@ -33,8 +33,12 @@ interface ModuleInfo {
   dynamicallyImportedIds?: readonly string[];
 }
 
-/** The app's own code, as against the framework, the kit and the bundler's helpers. */
-const OWN_CODE = /\/src\//;
+/**
+ * What the entry keeps of the app's start: the framework's runtime and the bundler's helpers. The
+ * rest (the store, the kit and the app's own code) goes into the app's chunk: the two halves are
+ * about the same size, and so are the tasks that compile them and keep their code.
+ */
+const FRAMEWORK = /\/node_modules\/@vue\/|^\0/;
 
 /** The modules `roots` bring in through static imports, the roots included. */
 function staticClosure(roots: Iterable<string>, lookup: (id: string) => ModuleInfo | null): Set<string> {
@@ -73,7 +77,7 @@ export function startupChunk(views: readonly RegExp[] = STARTUP_VIEWS, first: Re
         [...entry].flatMap((id) => lookup(id)?.dynamicallyImportedIds ?? []),
         lookup,
       );
-      for (const id of app) if (entry.has(id) || !OWN_CODE.test(id)) (app.delete(id), entry.add(id));
+      for (const id of app) if (entry.has(id) || FRAMEWORK.test(id)) (app.delete(id), entry.add(id));
       startup = staticClosure(ids.filter((id) => first.test(id)), lookup);
       home = staticClosure(ids.filter((id) => views.some((v) => v !== first && v.test(id))), lookup);
       for (const id of [...entry, ...app]) startup.delete(id);
