@@ -12,6 +12,7 @@ import { CLERK_HOME, MANAGER_HOME } from './routeNames';
 import { startScreen } from './pages/splash/useSplash';
 import { storedGroupId } from './storage/keys';
 import { storage } from './storage/storage';
+import './styles/base.css';
 
 noteShellSplash();
 
