@@ -4,7 +4,7 @@
 // kept by a worker of its own) and beside the least a Vue page can do (bench/floor/: one input and one
 // button), all in Chromium under a slow phone's network and CPU. Run with `npm run bench`.
 //
-// "Usable" is the same test for both pages, checked at every frame and DOM change: the "登 录"
+// "Usable" is the same test for both pages, checked at every frame, before it is drawn: the "登 录"
 // button and the user-name input are rendered, shown, enabled (the input not read-only) and each is
 // the topmost element at its centre, so a tap would reach it. After the time is taken the input is
 // typed into and must hold the text, or the run fails.
@@ -199,7 +199,7 @@ const USABLE_WATCH = `(() => {
     return !!top && (top === el || el.contains(top));
   };
   // Content made inert takes no tap and no key: such a login is not usable whatever it looks like.
-  // Tested first, as it is cheap: the layout reads of \`shown\` would otherwise run at every change
+  // Tested first, as it is cheap: the layout reads of \`shown\` would otherwise run at every frame
   // of a page that builds its login out of reach, and slow down what they measure.
   const reachable = (el) => !!el && !el.closest('[inert]');
   const usable = () => {
@@ -208,21 +208,19 @@ const USABLE_WATCH = `(() => {
     const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '登 录');
     return reachable(button) && shown(button) && shown(input);
   };
-  // Tested at every frame and after every change of the document. One chain of frames only: a
-  // change must not start another, or the test's own cost grows with every change the page makes.
+  // Tested at every frame, as the browser is about to draw it: what a user can tap is what a frame
+  // shows. Not after each change of the document as well: that test ran inside the page's own task,
+  // whose length it then grew by its own work and by the style and layout it forced early.
   const test = () => {
     if (window.__usableAt !== undefined) return true;
     if (!document.documentElement || !usable()) return false;
     window.__usableAt = performance.now();
     performance.mark('${USABLE_MARK}');
-    changes.disconnect();
     return true;
   };
   const frame = () => {
     if (!test()) requestAnimationFrame(frame);
   };
-  const changes = new MutationObserver(() => void test());
-  changes.observe(document, { subtree: true, childList: true, attributes: true });
   requestAnimationFrame(frame);
 })();`;
 

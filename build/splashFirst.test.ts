@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { scriptsAfterFirstPaint, startupPreloads } from './splashFirst';
+import { appSheets, scriptsAfterFirstPaint, startupPreloads } from './splashFirst';
 
 const page = `<html><head>
     <script type="module" crossorigin src="./assets/index-A.js"></script>
@@ -16,6 +16,15 @@ describe('the page', () => {
     ]);
     expect(out.indexOf('modulepreload')).toBeLessThan(out.indexOf('</head>'));
     expect(startupPreloads(page, ['assets/index-A.js'])).toBe(page);
+  });
+
+  it('takes the sheets of the app’s start as its own, once', () => {
+    const out = appSheets(page, ['assets/main-D.css', 'assets/index-A.css']);
+    expect(out.match(/<link rel="stylesheet"[^>]*>/g)).toEqual([
+      '<link rel="stylesheet" crossorigin href="./assets/index-A.css">',
+      '<link rel="stylesheet" crossorigin href="./assets/main-D.css">',
+    ]);
+    expect(out.indexOf('main-D.css')).toBeLessThan(out.indexOf('</head>'));
   });
 });
 

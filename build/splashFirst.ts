@@ -1,6 +1,6 @@
 import type { Plugin, Rollup } from 'vite';
 import { startupFiles } from './serviceWorker.ts';
-import { LOGIN_VIEW } from './startupChunk.ts';
+import { APP_CHUNK, LOGIN_VIEW } from './startupChunk.ts';
 
 // The page draws the splash with its own inline styles; the app's style sheet is needed only once
 // the app has run. Loaded without holding back the first paint, it no longer delays the splash (and
@@ -20,6 +20,22 @@ export function stylesAfterSplash(html: string): string {
     (_m, crossorigin: string | undefined, href: string) =>
       `<link rel="stylesheet"${crossorigin ?? ''} href="${href}" media="print" onload="this.media='all'">` +
       `<noscript><link rel="stylesheet" href="${href}"></noscript>`,
+  );
+}
+
+/**
+ * `html` with the style sheets of the app's start as the page's own, as the entry's would be: the
+ * app's script is loaded by the entry, and its sheets are wanted before it runs, not once it does.
+ */
+export function appSheets(html: string, files: Iterable<string>, base = './'): string {
+  const links = [...files].filter((f) => f.endsWith('.css') && !html.includes(f)).map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`);
+  return links.length ? html.replace('</head>', `    ${links.join('\n    ')}\n  </head>`) : html;
+}
+
+/** The style sheets the chunk of the app's start brings. */
+function appChunkSheets(bundle: Rollup.OutputBundle): string[] {
+  return Object.values(bundle).flatMap((item) =>
+    item.type === 'chunk' && item.name === APP_CHUNK ? [...((item as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])] : [],
   );
 }
 
@@ -79,8 +95,10 @@ export function splashFirst(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (html, ctx) => {
-        const files = ctx.bundle ? startupFiles(ctx.bundle as unknown as Rollup.OutputBundle, [LOGIN_VIEW]) : [];
-        return scriptsAfterFirstPaint(startupPreloads(stylesAfterSplash(html), files));
+        const bundle = ctx.bundle as unknown as Rollup.OutputBundle | undefined;
+        const files = bundle ? startupFiles(bundle, [LOGIN_VIEW]) : [];
+        const sheets = bundle ? appChunkSheets(bundle) : [];
+        return scriptsAfterFirstPaint(startupPreloads(stylesAfterSplash(appSheets(html, sheets)), files));
       },
     },
   };

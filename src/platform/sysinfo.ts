@@ -52,7 +52,11 @@ export function createBrowserSysInfo(storage: StorageFacility): SysInfoFacility 
       return {
         deviceId: deviceId as string,
         platform: platformKindOf(ua, nav?.maxTouchPoints ?? 0),
-        statusBarHeight: safeAreaTop(globalThis.document),
+        // Measured when read: it costs the page a pass of its styles, and most callers want only
+        // the device (each return to the foreground among them).
+        get statusBarHeight() {
+          return safeAreaTop(globalThis.document);
+        },
         model: deviceModelOf(ua),
       };
     },
