@@ -33,13 +33,14 @@ describe('the page’s scripts', () => {
     <script type="module" crossorigin src="./assets/index-A.js"></script>
     <link rel="stylesheet" crossorigin href="./assets/index-A.css">
       <link rel="modulepreload" crossorigin href="./assets/startup-B.js">
+      <link rel="modulepreload" crossorigin href="./assets/main-C.js">
   </head><body><main></main></body></html>`;
 
   it('are asked for by the page’s own loader ahead of the style sheets, which stay as they are', () => {
     const out = scriptsAfterFirstPaint(built);
     expect(out).not.toMatch(/<script type="module"|rel="modulepreload"/);
     expect(out).toContain('<link rel="stylesheet" crossorigin href="./assets/index-A.css">');
-    expect(out.indexOf('["./assets/index-A.js"], ["./assets/startup-B.js"]')).toBeLessThan(out.indexOf('<link rel="stylesheet"'));
+    expect(out.indexOf('["./assets/index-A.js"], ["./assets/startup-B.js","./assets/main-C.js"]')).toBeLessThan(out.indexOf('<link rel="stylesheet"'));
     expect(scriptsAfterFirstPaint('<html><body></body></html>')).toBe('<html><body></body></html>');
   });
 
@@ -68,16 +69,20 @@ describe('the page’s scripts', () => {
     };
     const run = (queue: Array<() => void>) => queue.splice(0).forEach((f) => f());
     new Function(...Object.keys(env), script)(...Object.values(env));
-    const expected = ['link ./assets/startup-B.js', 'script ./assets/index-A.js'];
-    expect(added).toEqual(atOnce ? expected : []);
+    // The entry and one more file in the first task, the rest in the next.
+    const first = ['script ./assets/index-A.js', 'link ./assets/startup-B.js'];
+    const all = [...first, 'link ./assets/main-C.js'];
+    expect(added).toEqual(atOnce ? first : []);
     // A frame drawn while the page is still being parsed shows no splash yet.
     run(frames);
     run(timers);
-    expect(added).toEqual(atOnce ? expected : []);
+    expect(added).toEqual(atOnce ? all : []);
     // Parsed, then the frame that shows the splash.
     run(parsed);
     run(frames);
     run(timers);
-    expect(added).toEqual(expected);
+    expect(added).toEqual(atOnce ? all : first);
+    run(timers);
+    expect(added).toEqual(all);
   });
 });

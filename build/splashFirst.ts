@@ -69,9 +69,15 @@ export function scriptsAfterFirstPaint(html: string): string {
   const loader =
     `<script>(function (entries, preloads) {\n` +
     `      var add = function (tag, props) { document.head.appendChild(Object.assign(document.createElement(tag), props)); };\n` +
+    `      // Two files at a time, the entry first, each pair in a task of its own: under a slow CPU each\n` +
+    `      // request costs the page a few milliseconds, and all of them at once lengthened its parse.\n` +
     `      var load = function () {\n` +
-    `        preloads.forEach(function (href) { add('link', { rel: 'modulepreload', crossOrigin: '', href: href }); });\n` +
-    `        entries.forEach(function (src) { add('script', { type: 'module', crossOrigin: '', src: src }); });\n` +
+    `        var files = entries.map(function (src) { return ['script', { type: 'module', crossOrigin: '', src: src }]; })\n` +
+    `          .concat(preloads.map(function (href) { return ['link', { rel: 'modulepreload', crossOrigin: '', href: href }]; }));\n` +
+    `        (function next() {\n` +
+    `          files.splice(0, 2).forEach(function (f) { add(f[0], f[1]); });\n` +
+    `          if (files.length) setTimeout(next, 0);\n` +
+    `        })();\n` +
     `      };\n` +
     `      var kept = navigator.serviceWorker && navigator.serviceWorker.controller;\n` +
     `      // After the frame that shows the splash: the page's body parsed, then painted. (A frame drawn\n` +

@@ -41,7 +41,7 @@ it('a device without a Chinese voice says a payment and a refund of another devi
   // Started by the login's taps, so the words sound without another one; one right after the other.
   const first = await clipsPlayed(a);
   expect(first.every((c) => c.state === 'running')).toBe(true);
-  for (let i = 1; i < first.length; i++) expect(first[i].at).toBeCloseTo(first[i - 1].at + first[i - 1].duration * 1000, -1);
+  for (let i = 1; i < first.length; i++) expect(first[i].when).toBeCloseTo(first[i - 1].when + first[i - 1].duration, 3);
   // The next notice once the words have been said, so it does not queue behind them.
   const end = first.at(-1)!.at + first.at(-1)!.duration * 1000;
   await a.page.waitForFunction((t) => performance.now() > t, end);

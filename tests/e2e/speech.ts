@@ -79,6 +79,8 @@ export const CLIPS_WATCH = `(() => {
       played.push({
         clip: url.split('/').pop().replace(/\.mp3$/, ''),
         at: performance.now() + Math.max(0, when - ctx.currentTime) * 1000,
+        // On the sound's own clock: the page's clock moves on while a row is being scheduled.
+        when: Math.max(when, ctx.currentTime),
         duration: this.buffer.duration,
         state: ctx.state,
       });
@@ -117,7 +119,10 @@ export const noticesReceived = (a: AppPage): Promise<Record<string, unknown>[]> 
 
 export interface ClipPlayed {
   clip: string;
+  /** When it starts, on the page's clock (ms). */
   at: number;
+  /** When it starts, on the sound's clock (s). */
+  when: number;
   duration: number;
   state: string;
 }
