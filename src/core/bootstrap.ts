@@ -56,7 +56,9 @@ export function bootstrap(): void {
 
   const info = platform().sysinfo.getSystemInfo();
   const header = headerHeightFor(info.platform);
-  const statusBar = Number.isFinite(info.statusBarHeight) ? info.statusBarHeight : 0;
+  // Read once: the platform measures the inset on each read.
+  const inset = info.statusBarHeight;
+  const statusBar = Number.isFinite(inset) ? inset : 0;
   session.setHeaderHeight(header);
   session.setAppNavbarHeight(statusBar + header);
   log.log('session restored', {
