@@ -29,6 +29,11 @@ export function stylesAfterSplash(html: string): string {
  */
 export function appSheets(html: string, files: Iterable<string>, base = './'): string {
   const links = [...files].filter((f) => f.endsWith('.css') && !html.includes(f)).map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`);
+  return inHead(html, links);
+}
+
+/** `html` with `links` at the end of its head. */
+function inHead(html: string, links: readonly string[]): string {
   return links.length ? html.replace('</head>', `    ${links.join('\n    ')}\n  </head>`) : html;
 }
 
@@ -50,7 +55,7 @@ export function startupPreloads(html: string, files: Iterable<string>, base = '.
         : `<link rel="modulepreload" crossorigin href="${base}${f}">`,
     )
     .filter((l) => /\.(js|css)"/.test(l));
-  return links.length ? html.replace('</head>', `    ${links.join('\n    ')}\n  </head>`) : html;
+  return inHead(html, links);
 }
 
 const MODULE_SCRIPT = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/g;
