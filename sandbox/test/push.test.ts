@@ -276,15 +276,25 @@ describe('push channel under a flood', () => {
     await control(guarded, 'reset');
     const before = deviceCount();
     const codes: number[] = [];
-    for (let i = 0; i < 40; i++) {
-      const s = await socket();
-      s.ws.send(hello());
-      const outcome = await Promise.race([
-        s.closed,
-        expect.poll(() => s.frames.length).toBe(1).then(() => 0),
-      ]);
-      codes.push(outcome);
-      s.ws.terminate();
+    // The address's allowance refills with time: the server's clock is held still, so that the
+    // forty connections come at one moment however slowly a busy machine opens them.
+    const clock = guarded.ctx.clock;
+    const moment = clock.now();
+    try {
+      for (let i = 0; i < 40; i++) {
+        clock.offsetMs = moment - Date.now();
+        const s = await socket();
+        clock.offsetMs = moment - Date.now();
+        s.ws.send(hello());
+        const outcome = await Promise.race([
+          s.closed,
+          expect.poll(() => s.frames.length).toBe(1).then(() => 0),
+        ]);
+        codes.push(outcome);
+        s.ws.terminate();
+      }
+    } finally {
+      clock.offsetMs = 0;
     }
     expect(codes.filter((c) => c === 1013).length).toBeGreaterThanOrEqual(5);
     expect(deviceCount() - before).toBeLessThanOrEqual(30);
