@@ -36,11 +36,16 @@ describe('the page’s scripts', () => {
       <link rel="modulepreload" crossorigin href="./assets/main-C.js">
   </head><body><main></main></body></html>`;
 
-  it('are asked for by the page’s own loader ahead of the style sheets, which stay as they are', () => {
-    const out = scriptsAfterFirstPaint(built);
-    expect(out).not.toMatch(/<script type="module"|rel="modulepreload"/);
+  it('are named as preloads at the top of the head, and run by the page’s own loader ahead of the style sheets', () => {
+    const out = scriptsAfterFirstPaint(built.replace('<head>', '<head>\n    <meta charset="UTF-8" />'));
+    expect(out).not.toMatch(/<script type="module"/);
     expect(out).toContain('<link rel="stylesheet" crossorigin href="./assets/index-A.css">');
-    expect(out.indexOf('["./assets/index-A.js"], ["./assets/startup-B.js","./assets/main-C.js"]')).toBeLessThan(out.indexOf('<link rel="stylesheet"'));
+    // First in the head after the character set, so the browser asks for them before it parses on.
+    expect(out).toMatch(
+      /^<html><head>\s*<meta charset="UTF-8" \/>\s*<link rel="modulepreload" crossorigin href="\.\/assets\/index-A\.js">\s*<link rel="modulepreload" crossorigin href="\.\/assets\/startup-B\.js">\s*<link rel="modulepreload" crossorigin href="\.\/assets\/main-C\.js">\s*<script>/,
+    );
+    expect(out.match(/rel="modulepreload"/g)).toHaveLength(3);
+    expect(out.indexOf('["./assets/index-A.js"]')).toBeLessThan(out.indexOf('<link rel="stylesheet"'));
     expect(scriptsAfterFirstPaint('<html><body></body></html>')).toBe('<html><body></body></html>');
   });
 
@@ -48,7 +53,7 @@ describe('the page’s scripts', () => {
     ['a first visit', false, 'visible', true],
     ['a visit the worker answers', true, 'visible', false],
     ['a page opened out of sight', true, 'hidden', true],
-  ])('on %s asks at once: %s', (_name, controlled, visibility, atOnce) => {
+  ])('on %s runs the entry at once: %s', (_name, controlled, visibility, atOnce) => {
     const script = /<script>([\s\S]*?)<\/script>/.exec(scriptsAfterFirstPaint(built))![1];
     const added: string[] = [];
     const frames: Array<() => void> = [];
@@ -62,27 +67,23 @@ describe('the page’s scripts', () => {
         readyState: 'loading',
         addEventListener: (type: string, cb: () => void) => type === 'DOMContentLoaded' && parsed.push(cb),
         createElement: el,
-        head: { appendChild: (e: { tag: string; src?: string; href?: string }) => added.push(`${e.tag} ${e.src ?? e.href}`) },
+        head: { appendChild: (e: { tag: string; src?: string; type?: string }) => added.push(`${e.tag} ${e.type} ${e.src}`) },
       },
       requestAnimationFrame: (cb: () => void) => frames.push(cb),
       setTimeout: (cb: () => void) => timers.push(cb),
     };
     const run = (queue: Array<() => void>) => queue.splice(0).forEach((f) => f());
     new Function(...Object.keys(env), script)(...Object.values(env));
-    // The entry and one more file in the first task, the rest in the next.
-    const first = ['script ./assets/index-A.js', 'link ./assets/startup-B.js'];
-    const all = [...first, 'link ./assets/main-C.js'];
-    expect(added).toEqual(atOnce ? first : []);
+    const entry = ['script module ./assets/index-A.js'];
+    expect(added).toEqual(atOnce ? entry : []);
     // A frame drawn while the page is still being parsed shows no splash yet.
     run(frames);
     run(timers);
-    expect(added).toEqual(atOnce ? all : []);
+    expect(added).toEqual(atOnce ? entry : []);
     // Parsed, then the frame that shows the splash.
     run(parsed);
     run(frames);
     run(timers);
-    expect(added).toEqual(atOnce ? all : first);
-    run(timers);
-    expect(added).toEqual(all);
+    expect(added).toEqual(entry);
   });
 });

@@ -60,43 +60,43 @@ export function startupPreloads(html: string, files: Iterable<string>, base = '.
 
 const MODULE_SCRIPT = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/g;
 const MODULE_PRELOAD = /\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g;
+const HEAD_START = /<head>(\s*<meta charset="[^"]*"\s*\/?>)?/;
 
 /**
- * `html` with its module scripts asked for by a small script of the page's own: at once on a
- * first visit, when they come over the network, but once the splash is painted when the service
- * worker keeps them. Kept, they arrive at once, and running them would hold back the rest of the
- * page's parsing and with it the splash (and the start of its second) by as long.
+ * `html` with its module scripts fetched from its first bytes on and run by a small script of the
+ * page's own: at once on a first visit, when they come over the network, but once the splash is
+ * painted when the service worker keeps them. Kept, they arrive at once, and running them would
+ * hold back the rest of the page's parsing and with it the splash (and the start of its second)
+ * by as long.
+ *
+ * Every file of the start is named as a preload at the top of the head, where the browser finds it
+ * before the page is parsed: asked for by the loader, they waited for the parser to reach it and
+ * shared the line with nothing for that while, on a start that waits for them.
  */
 export function scriptsAfterFirstPaint(html: string): string {
   const entries = [...html.matchAll(MODULE_SCRIPT)].map((m) => m[1]);
   if (!entries.length) return html;
   const preloads = [...html.matchAll(MODULE_PRELOAD)].map((m) => m[1]);
+  const early = [...entries, ...preloads].map((f) => `<link rel="modulepreload" crossorigin href="${f}">`);
   const loader =
-    `<script>(function (entries, preloads) {\n` +
-    `      var add = function (tag, props) { document.head.appendChild(Object.assign(document.createElement(tag), props)); };\n` +
-    `      // Two files at a time, the entry first, each pair in a task of its own: under a slow CPU each\n` +
-    `      // request costs the page a few milliseconds, and all of them at once lengthened its parse.\n` +
-    `      var load = function () {\n` +
-    `        var files = entries.map(function (src) { return ['script', { type: 'module', crossOrigin: '', src: src }]; })\n` +
-    `          .concat(preloads.map(function (href) { return ['link', { rel: 'modulepreload', crossOrigin: '', href: href }]; }));\n` +
-    `        (function next() {\n` +
-    `          files.splice(0, 2).forEach(function (f) { add(f[0], f[1]); });\n` +
-    `          if (files.length) setTimeout(next, 0);\n` +
-    `        })();\n` +
+    `<script>(function (entries) {\n` +
+    `      var run = function () {\n` +
+    `        entries.forEach(function (src) { document.head.appendChild(Object.assign(document.createElement('script'), { type: 'module', crossOrigin: '', src: src })); });\n` +
     `      };\n` +
     `      var kept = navigator.serviceWorker && navigator.serviceWorker.controller;\n` +
     `      // After the frame that shows the splash: the page's body parsed, then painted. (A frame drawn\n` +
     `      // while the parser pauses shows nothing yet.) A page opened out of sight draws no frame.\n` +
-    `      var afterPaint = function () { requestAnimationFrame(function () { setTimeout(load, 0); }); };\n` +
-    `      if (!kept || document.visibilityState !== 'visible') load();\n` +
+    `      var afterPaint = function () { requestAnimationFrame(function () { setTimeout(run, 0); }); };\n` +
+    `      if (!kept || document.visibilityState !== 'visible') run();\n` +
     `      else if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', afterPaint);\n` +
     `      else afterPaint();\n` +
-    `    })(${JSON.stringify(entries)}, ${JSON.stringify(preloads)});</script>\n  `;
+    `    })(${JSON.stringify(entries)});</script>\n  `;
   // Where the entry was, ahead of the style sheets: a script after them would wait for them.
   let first = true;
   return html
     .replace(MODULE_SCRIPT, () => (first ? ((first = false), `\n    ${loader.trimEnd()}`) : ''))
-    .replace(MODULE_PRELOAD, '');
+    .replace(MODULE_PRELOAD, '')
+    .replace(HEAD_START, (m) => `${m}\n    ${early.join('\n    ')}`);
 }
 
 export function splashFirst(): Plugin {

@@ -18,7 +18,8 @@ export type PageResolver = (route: string) => (() => Promise<{ default: Componen
 /**
  * One screen: loads its view, tells the page when it is mounted, and unloads it on removal. A
  * screen built ahead (`held`) is mounted and drawn beneath the top page, out of reach of taps, keys
- * and screen readers; it is told it is loaded only once the stack has opened it.
+ * and screen readers (`inert` until it is about to open, `aria-hidden` until it opens); it is told
+ * it is loaded only once the stack has opened it.
  */
 const PageFrame = defineComponent({
   name: 'PageFrame',
@@ -27,6 +28,8 @@ const PageFrame = defineComponent({
     resolve: { type: Function as PropType<PageResolver>, required: true },
     visible: { type: Boolean, required: true },
     held: { type: Boolean, default: false },
+    /** Held, and about to open: in reach already, though still covered and hidden. */
+    opening: { type: Boolean, default: false },
     onLoadError: { type: Function as PropType<(route: string, err: unknown) => void>, default: undefined },
   },
   setup(props) {
@@ -70,7 +73,7 @@ const PageFrame = defineComponent({
           'data-page-id': page.entry.id,
           style: props.visible ? undefined : { display: 'none' },
           'aria-hidden': props.visible && !props.held ? undefined : 'true',
-          inert: props.held || undefined,
+          inert: (props.held && !props.opening) || undefined,
         },
         view.value
           ? [h(view.value, { onVnodeMounted: onViewMounted })]
@@ -101,6 +104,7 @@ export const PageHost = defineComponent({
           resolve: props.resolve,
           visible,
           held,
+          opening: held && props.stack.opening,
           onLoadError: props.onLoadError,
         });
       // The page built ahead comes first, so the open pages cover it; opened, it keeps its frame.

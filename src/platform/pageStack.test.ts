@@ -197,7 +197,10 @@ describe('page stack', () => {
     expect(fake.navigation.getCurrentPages().map((p) => p.route)).toEqual(['a/index']);
     const built0 = setups;
 
-    await open(fake, '/b/index?name=B', 'redirectTo');
+    // Whole already, it is let in for a frame before it opens.
+    const opened = open(fake, '/b/index?name=B', 'redirectTo');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await opened).toBe(true);
     expect(events).toEqual(['unload A', 'load B {"name":"B"}', 'show B']);
     expect(sections()).toHaveLength(1);
     expect(sections()[0].element).toBe(built.element);
@@ -255,11 +258,15 @@ describe('page stack', () => {
       await flushPromises();
       const parts = (route: string) => wrapper.findAll(`section[data-route="${route}"] .part`).map((p) => p.text());
       const routes = () => wrapper.findAll('section.kv-page').map((p) => p.attributes('data-route'));
-      return { fake, parts, routes };
+      const reach = (route: string) => {
+        const s = wrapper.find(`section[data-route="${route}"]`);
+        return { inert: (s.element as HTMLElement).inert, hidden: s.attributes('aria-hidden') === 'true' };
+      };
+      return { fake, parts, routes, reach };
     };
 
     it('comes one part per task, and a redirect to it waits until it is whole, then opens it as it is', async () => {
-      const { fake, parts, routes } = await mountParted();
+      const { fake, parts, routes, reach } = await mountParted();
       // A screen opened directly is whole at once.
       expect(parts('a/index')).toEqual(['1', '2', '3', '4']);
       expect(parts('b/index')).toEqual(['1']);
@@ -279,14 +286,25 @@ describe('page stack', () => {
       await vi.advanceTimersToNextTimerAsync();
       expect(parts('b/index')).toEqual(['1', '2', '3']);
       expect(routes()).toEqual(['b/index', 'a/index']);
-      // The last part too, then a frame that draws it beneath the old screen; then it opens.
+      // The last part too, then a frame that draws it beneath the old screen and lets it in (still
+      // covered and hidden from screen readers); then it opens.
       await vi.advanceTimersToNextTimerAsync();
-      expect([moved, routes(), parts('b/index')]).toEqual([undefined, ['b/index', 'a/index'], ['1', '2', '3', '4']]);
+      expect([moved, routes(), parts('b/index'), reach('b/index')]).toEqual([
+        undefined,
+        ['b/index', 'a/index'],
+        ['1', '2', '3', '4'],
+        { inert: true, hidden: true },
+      ]);
       await vi.advanceTimersToNextTimerAsync();
-      expect([moved, routes()]).toEqual([undefined, ['b/index', 'a/index']]);
+      expect([moved, routes(), reach('b/index')]).toEqual([undefined, ['b/index', 'a/index'], { inert: false, hidden: true }]);
       await vi.advanceTimersByTimeAsync(50);
       await flushPromises();
-      expect([moved, routes(), parts('b/index')]).toEqual([true, ['b/index'], ['1', '2', '3', '4']]);
+      expect([moved, routes(), parts('b/index'), reach('b/index')]).toEqual([
+        true,
+        ['b/index'],
+        ['1', '2', '3', '4'],
+        { inert: false, hidden: false },
+      ]);
       expect(events).toEqual(['load with 4 parts']);
     });
 

@@ -25,6 +25,11 @@ export interface PageStack extends NavigationFacility {
   readonly pages: readonly PageInstance[];
   /** The page built ahead by `prepare`, not opened yet; reactive like `pages`. */
   readonly prepared: PageInstance | null;
+  /**
+   * The prepared page is whole and about to open: no longer held out of reach, though still
+   * covered and hidden from screen readers. Reactive like `prepared`.
+   */
+  readonly opening: boolean;
   top(): PageInstance | undefined;
   /** Opens these pages at once (bottom first), replacing whatever is open, without telling the history. */
   restore(entries: ReadonlyArray<{ route: string; options: PageOptions }>): boolean;
@@ -41,6 +46,7 @@ export interface PageStack extends NavigationFacility {
 export function createPageStack(opts: PageStackOptions): PageStack {
   const pages = shallowReactive<PageInstance[]>([]);
   const prepared = shallowRef<PageInstance | null>(null);
+  const opening = shallowRef<PageInstance | null>(null);
   let nextId = 1;
   let appVisible = true;
   const warn = opts.warn ?? (() => {});
@@ -89,6 +95,7 @@ export function createPageStack(opts: PageStackOptions): PageStack {
     const page = prepared.value;
     if (!page) return undefined;
     prepared.value = null;
+    opening.value = null;
     if (target && isPrepared(page, target)) return page;
     page.unload();
     return undefined;
@@ -98,6 +105,9 @@ export function createPageStack(opts: PageStackOptions): PageStack {
     pages,
     get prepared() {
       return prepared.value;
+    },
+    get opening() {
+      return !!prepared.value && opening.value === prepared.value;
     },
     top: () => pages[pages.length - 1],
 
@@ -127,9 +137,12 @@ export function createPageStack(opts: PageStackOptions): PageStack {
         const from = pages[pages.length - 1];
         // Prepared in this same task, its building has not begun: the host's render is still due.
         await nextTick();
-        if (!ahead.whole) {
-          await ahead.whenWhole();
-          // Drawn whole beneath the top screen first, in a frame of its own, then shown.
+        if (!ahead.whole) await ahead.whenWhole();
+        // Drawn whole beneath the top screen first, in a frame of its own, then shown. That frame
+        // also lets it in: letting in a whole screen restyles every part of it, which would
+        // otherwise fall in the frame that shows it.
+        if (prepared.value === ahead) {
+          opening.value = ahead;
           await afterNextFrame();
         }
         // The stack moved on meanwhile (a screen opened on top, a relaunch): this move is void.

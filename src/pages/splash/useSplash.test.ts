@@ -18,6 +18,8 @@ async function openSplash(storage: Record<string, unknown> = {}, shownFor?: numb
 }
 
 const moves = () => fake.navigation.ops.map((o) => ('url' in o ? `${o.op} ${o.url}` : o.op));
+// The screen built ahead is let in a frame before it opens.
+const A_FRAME_MS = 20;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -39,8 +41,10 @@ describe('splash screen', () => {
     expect(built?.entry.route).toBe(target);
     expect(built?.loaded).toBe(false);
     vi.advanceTimersByTime(999);
-    expect(moves()).toEqual([]);
+    expect([moves(), fake.navigation.opening]).toEqual([[], false]);
     await vi.advanceTimersByTimeAsync(1);
+    expect(fake.navigation.opening).toBe(true);
+    await vi.advanceTimersByTimeAsync(A_FRAME_MS);
     expect(moves()).toEqual([`redirectTo /${target}`]);
     expect(fake.navigation.pages).toHaveLength(1);
     expect(fake.navigation.pages[0]).toBe(built);
@@ -58,9 +62,11 @@ describe('splash screen', () => {
     await openSplash({}, shownFor);
     if (after > 0) {
       vi.advanceTimersByTime(after - 1);
-      expect(moves()).toEqual([]);
+      expect([moves(), fake.navigation.opening]).toEqual([[], false]);
     }
     await vi.advanceTimersByTimeAsync(1);
+    expect(fake.navigation.opening).toBe(true);
+    await vi.advanceTimersByTimeAsync(A_FRAME_MS);
     expect(moves()).toEqual(['redirectTo /pages/login/index']);
   });
 
@@ -72,7 +78,7 @@ describe('splash screen', () => {
     vi.advanceTimersByTime(61_000);
     const run = runInPage(() => useSplash());
     run.open();
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(1000 + A_FRAME_MS);
     expect(moves()).toEqual(['redirectTo /pages/login/index']);
   });
 
