@@ -509,8 +509,11 @@ async function main() {
   console.log(`\nstart-up, median of ${RUNS}; network ${NETWORK.latency} ms RTT, 1.6 Mbps down, 750 kbps up; CPU ${CPU_RATE}× slower`);
   line('splash floor: fresh, login usable', ms(sf));
   line('splash floor: kept by its worker', ms(sk));
-  line('app: fresh start, login usable', ms(a), `${(a / sf).toFixed(2)}× splash floor; target ≤ 1.05×; ${against(a)}`);
-  line('app: repeat visit, login usable', ms(r), `${(r / sk).toFixed(2)}× splash floor kept; target ≤ 1.05×; ${against(r)}`);
+  // Each run's start against the floor of the same run, too: the machine's slow and quick spells
+  // then weigh on both sides of a ratio alike.
+  const perRun = (vs: Visit[], floors: number[]) => `${median(vs.map((v, i) => v.usable / floors[i])).toFixed(2)}× run by run`;
+  line('app: fresh start, login usable', ms(a), `${(a / sf).toFixed(2)}× splash floor (${perRun(app, splash)}); target ≤ 1.05×; ${against(a)}`);
+  line('app: repeat visit, login usable', ms(r), `${(r / sk).toFixed(2)}× splash floor kept (${perRun(repeat, splashKept)}); target ≤ 1.05×; ${against(r)}`);
   line('longest task until usable, fresh start', task(median(longest)), `(worst ${task(Math.max(...longest))}); target ≤ 50 ms`);
   line('longest task until usable, repeat visit', task(median(repeatLongest)), `(worst ${task(Math.max(...repeatLongest))}); target ≤ 50 ms`);
   const later = keptAfterSignIn(appDist);
