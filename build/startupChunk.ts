@@ -57,8 +57,9 @@ function staticClosure(roots: Iterable<string>, lookup: (id: string) => ModuleIn
  * A plugin that learns the module graph when the build has read it, and the `manualChunks`
  * function that then names the chunks of a start. The entry loads the app's start with a dynamic
  * import: what that brings in is split in two, the framework's runtime going into the entry's
- * chunk ("index") and the rest (the store, the kit, the app's own code) into "main". Then "startup" holds the modules the login
- * screen adds, and "startup-home" those that only the other start-up screens add.
+ * chunk ("index") and the rest (the store, the kit, the app's own code) into "main". Then
+ * "startup" holds the modules the login screen adds, and "startup-home" those that only the other
+ * start-up screens add.
  */
 export function startupChunk(views: readonly RegExp[] = STARTUP_VIEWS, first: RegExp = LOGIN_VIEW) {
   let startup = new Set<string>();
@@ -100,9 +101,10 @@ export function startupChunk(views: readonly RegExp[] = STARTUP_VIEWS, first: Re
 /**
  * Every function of the entry, of the app's start and of the login's chunk runs during a start.
  * Told so, the browser compiles them all as the file loads (partly while it streams in) rather
- * than each one on the main thread at its first call. Written into the files as they lie on disk: the bundler's own last
- * steps put code before anything a plugin adds earlier, and the comment must open the file. The
- * worker's list of files is made later, from the disk, so it holds them as they are served.
+ * than each one on the main thread at its first call. Written into the files as they lie on
+ * disk: the bundler's own last steps put code before anything a plugin adds earlier, and the
+ * comment must open the file. The worker's list of files is made later, from the disk, so it
+ * holds them as they are served.
  */
 export function eagerCompile(chunks: readonly string[] = [APP_CHUNK, STARTUP_CHUNK]): Plugin {
   return {
