@@ -74,3 +74,41 @@ it('a screen opened on top keeps the one below it, and the browser back returns 
   await a.waitForRoute('pages/login/index');
   await a.page.getByPlaceholder('请输入用户名').waitFor();
 });
+
+it("beneath the splash the page lays out every letter of the login screen in the screen's own fonts, and keeps none of it", async () => {
+  const a = await app.open();
+  await a.waitForRoute('pages/login/index');
+  await a.page.getByPlaceholder('请输入用户名').waitFor();
+  expect(await a.page.locator('[data-warm]').count()).toBe(0);
+
+  // The letters of each font (family, size, weight) on the login screen, and in the page's own
+  // block of words, put back beside it in the same document.
+  const missing = await a.page.evaluate(async () => {
+    const letters = (root: Element) => {
+      const m = new Map<string, Set<string>>();
+      const add = (el: Element, text: string) => {
+        const cs = getComputedStyle(el);
+        const key = `${cs.fontFamily} ${cs.fontSize} ${cs.fontWeight}`;
+        const set = m.get(key) ?? new Set<string>();
+        for (const c of text) if (c.trim()) set.add(c);
+        m.set(key, set);
+      };
+      const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walk.nextNode(); n; n = walk.nextNode()) if (n.parentElement) add(n.parentElement, n.textContent ?? '');
+      for (const input of root.querySelectorAll('input')) add(input, input.placeholder);
+      return m;
+    };
+    const html = await (await fetch(location.pathname)).text();
+    const block = new DOMParser().parseFromString(html, 'text/html').querySelector('[data-warm]');
+    if (!block) return ['the page has no block of words'];
+    const copy = document.adoptNode(block);
+    for (const t of [...copy.querySelectorAll('template')]) t.replaceWith(t.content);
+    document.body.append(copy);
+    const warmed = letters(copy);
+    const shown = letters(document.querySelector('.kv-page[data-route="pages/login/index"]')!);
+    const out: string[] = [];
+    for (const [key, set] of shown) for (const c of set) if (!warmed.get(key)?.has(c)) out.push(`${c} (${key})`);
+    return out;
+  });
+  expect(missing).toEqual([]);
+});

@@ -1,0 +1,15 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+
+const root = join(__dirname, '..', '..');
+const read = (path: string) => readFileSync(join(root, path), 'utf8');
+
+it("the page lays out its block of words in the app's fonts before the app's style sheet has come", () => {
+  // Until the style sheet names the app's fonts, the page's block falls back on its own list: the
+  // same list, or the fonts it opens are not the ones the first screen asks for.
+  const app = /--kv-font:\s*([^;]+);/.exec(read('src/styles/base.css'))?.[1];
+  const page = /\.kv-splash__warm \{[^}]*font:\s*14px var\(--kv-font,\s*([^;]+)\);/.exec(read('index.html'))?.[1];
+  expect(app).toBeTruthy();
+  expect(page?.trim()).toBe(app?.trim());
+});
