@@ -9,9 +9,10 @@ const page = `<html><head>
 describe('the page', () => {
   it('asks at once for the start-up screens’ scripts and style sheets it does not name yet, nothing else', () => {
     const out = startupPreloads(page, ['assets/index-A.js', 'assets/index-A.css', 'assets/startup-B.js', 'assets/startup-B.css', 'assets/logo-C.svg']);
-    const links = out.match(/<link rel="(modulepreload|preload)"[^>]*>/g);
+    const links = out.match(/<link rel="(modulepreload|stylesheet)"[^>]*>/g);
     expect(links).toEqual([
-      '<link rel="preload" as="style" crossorigin href="./assets/startup-B.css">',
+      '<link rel="stylesheet" crossorigin href="./assets/index-A.css">',
+      '<link rel="stylesheet" crossorigin href="./assets/startup-B.css">',
       '<link rel="modulepreload" crossorigin href="./assets/startup-B.js">',
     ]);
     expect(out.indexOf('modulepreload')).toBeLessThan(out.indexOf('</head>'));

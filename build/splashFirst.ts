@@ -44,14 +44,20 @@ function appChunkSheets(bundle: Rollup.OutputBundle): string[] {
   );
 }
 
-/** `html` with the files of the start-up screens asked for at once, those it already names left out. */
+/**
+ * `html` with the files of the start-up screens asked for at once, those it already names left out.
+ * Their style sheets are the page's own, taken in as they come (see `stylesAfterSplash`): on a first
+ * start they come while the page waits for its scripts, and the browser takes them in then. Once
+ * the scripts run, a sheet taken in makes it match every element of the page again, in the middle of
+ * the start; the loader of a screen's files finds the sheet there and adds none.
+ */
 export function startupPreloads(html: string, files: Iterable<string>, base = './'): string {
   const links = [...files]
     .filter((f) => !html.includes(f))
     .sort()
     .map((f) =>
       f.endsWith('.css')
-        ? `<link rel="preload" as="style" crossorigin href="${base}${f}">`
+        ? `<link rel="stylesheet" crossorigin href="${base}${f}">`
         : `<link rel="modulepreload" crossorigin href="${base}${f}">`,
     )
     .filter((l) => /\.(js|css)"/.test(l));
@@ -109,7 +115,7 @@ export function splashFirst(): Plugin {
         const bundle = ctx.bundle as unknown as Rollup.OutputBundle | undefined;
         const files = bundle ? startupFiles(bundle, [LOGIN_VIEW]) : [];
         const sheets = bundle ? appChunkSheets(bundle) : [];
-        return scriptsAfterFirstPaint(startupPreloads(stylesAfterSplash(appSheets(html, sheets)), files));
+        return scriptsAfterFirstPaint(stylesAfterSplash(startupPreloads(appSheets(html, sheets), files)));
       },
     },
   };
