@@ -2,7 +2,7 @@ import { createApp, watch } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
 import { installGlobals } from './core/globals';
-import { appRoot, noteShellSplash, removeShellSplash } from './core/shellSplash';
+import { appRoot, endShellWarmUp, noteShellSplash, removeShellSplash } from './core/shellSplash';
 import { startApp } from './core/start';
 import { setPlatform } from './platform';
 import { createWebPlatform, type WebPlatform } from './platform/web';
@@ -15,6 +15,7 @@ import { storage } from './storage/storage';
 import './styles/base.css';
 
 noteShellSplash();
+endShellWarmUp();
 
 // The start runs as a few tasks rather than one long one, so that a slow phone stays responsive
 // meanwhile; the page's own splash is on screen all along, and the steps keep their order.

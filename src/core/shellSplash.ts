@@ -11,6 +11,15 @@ export function noteShellSplash(doc: Document = document, perf: Performance = pe
   drawnAt = paint ? paint.startTime : perf.now();
 }
 
+/**
+ * Once the app runs: the page's block of the first screen's words goes, where it is not laid out yet
+ * (index.html). It uses the wait for the app's scripts; from now on, what is left of it would only
+ * take the main thread from the app, and the screen lays out its own words as it is built.
+ */
+export function endShellWarmUp(doc: Document = document): void {
+  doc.querySelector('[data-warm]')?.remove();
+}
+
 /** How long the page's splash has been shown, once (0 when there was none or it was taken over). */
 export function shellSplashAge(perf: Performance = performance): number {
   if (drawnAt === undefined) return 0;
