@@ -3,12 +3,13 @@ import { createPinia } from 'pinia';
 import App from './App.vue';
 import { installGlobals } from './core/globals';
 import { appRoot, endShellWarmUp, noteShellSplash, removeShellSplash } from './core/shellSplash';
+import { dropLoginCopy } from './core/shellLogin';
 import { startApp } from './core/start';
 import { setPlatform } from './platform';
 import { createWebPlatform, type WebPlatform } from './platform/web';
 import { adjustKit } from './platform/kitAdjust';
 import { ENTRY_ROUTE, findRoute, routePaths } from './routes';
-import { CLERK_HOME, MANAGER_HOME } from './routeNames';
+import { CLERK_HOME, LOGIN_ROUTE, MANAGER_HOME } from './routeNames';
 import { startScreen } from './pages/splash/useSplash';
 import { storedGroupId } from './storage/keys';
 import { storage } from './storage/storage';
@@ -46,6 +47,18 @@ void (async () => {
   });
   // The splash screen takes the page's own over; any other first screen replaces it.
   if (p.navigation.top()?.entry.route !== ENTRY_ROUTE) removeShellSplash();
+  // The page's copy of the login gives way to any screen of the app's but the splash and the login
+  // (which takes over what the copy holds).
+  let copyDropped = false;
+  watch(
+    () => p.navigation.top()?.entry.route,
+    (route) => {
+      if (copyDropped || !route || route === ENTRY_ROUTE || route === LOGIN_ROUTE) return;
+      copyDropped = true;
+      dropLoginCopy();
+    },
+    { immediate: true },
+  );
   await nextTask();
   adjustKit();
   afterScreen(p, (route) => route !== ENTRY_ROUTE, () => {
