@@ -3,7 +3,7 @@ import { createPinia } from 'pinia';
 import App from './App.vue';
 import { installGlobals } from './core/globals';
 import { appRoot, endShellWarmUp, noteShellSplash, removeShellSplash } from './core/shellSplash';
-import { dropLoginCopy } from './core/shellLogin';
+import { dropLoginCopy, loginCopyMade } from './core/shellLogin';
 import { startApp } from './core/start';
 import { setPlatform } from './platform';
 import { createWebPlatform, type WebPlatform } from './platform/web';
@@ -22,6 +22,9 @@ endShellWarmUp();
 // meanwhile; the page's own splash is on screen all along, and the steps keep their order.
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 void (async () => {
+  // What shows when the splash goes, should the start not be done by then, is the page's copy of
+  // the login: it is made first.
+  await loginCopyMade();
   await nextTask();
   const p = createWebPlatform({ routes: routePaths });
   setPlatform(p);

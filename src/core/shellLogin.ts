@@ -82,3 +82,30 @@ export function handOverLoginCopy(live: Element | null, doc: Document = document
 export function splashOver(doc: Document = document): boolean {
   return doc.documentElement.hasAttribute(SPLASH_OVER_ATTR);
 }
+
+/** On the page's root while the page makes its copy: "making", then "made"; absent without one. */
+export const COPY_STATE_ATTR = 'data-login-copy';
+/** Told on the document whenever that state changes. */
+export const COPY_EVENT = 'kv:copy';
+
+/**
+ * Resolves once the page has made its copy of the login, or has none to make; at the latest after
+ * `ms`, so that a copy that cannot be made never holds the app back for long. Until then the app
+ * leaves the main thread to the copy: on a slow phone the copy is what shows when the splash goes.
+ */
+export function loginCopyMade(doc: Document = document, ms = 1000): Promise<void> {
+  const making = () => doc.documentElement.getAttribute(COPY_STATE_ATTR) === 'making';
+  if (!making()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      doc.removeEventListener(COPY_EVENT, check);
+      resolve();
+    };
+    const check = () => {
+      if (!making()) done();
+    };
+    const timer = setTimeout(done, ms);
+    doc.addEventListener(COPY_EVENT, check);
+  });
+}
