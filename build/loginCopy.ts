@@ -9,8 +9,6 @@ import { COPY_ID_PREFIX } from '../src/core/shellLogin.ts';
 /** Where index.html takes the copy. */
 export const COPY_PLACE = '<!--login-copy-->';
 
-const RENDER = fileURLToPath(new URL('./loginCopyRender.ts', import.meta.url));
-
 /**
  * The markup as the page holds it: without the marks Vue leaves for itself (fragments, a part not
  * shown), and with every id, and every reference to one, under the copy's own prefix.
@@ -39,7 +37,8 @@ async function renderLogin(config: ResolvedConfig): Promise<string> {
     ssr: { noExternal: ['vant'] },
   });
   try {
-    const mod = (await server.ssrLoadModule(RENDER)) as { renderLogin(): Promise<string> };
+    const render = fileURLToPath(new URL('./loginCopyRender.ts', import.meta.url));
+    const mod = (await server.ssrLoadModule(render)) as { renderLogin(): Promise<string> };
     return await mod.renderLogin();
   } finally {
     await server.close();
