@@ -6,6 +6,7 @@ import { settingsCheck } from './build/settings.ts';
 import { iconFont } from './build/iconFont.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
 import { splashFirst } from './build/splashFirst.ts';
+import { loginCopy } from './build/loginCopy.ts';
 import { eagerCompile, startupChunk } from './build/startupChunk.ts';
 import { vantComponents } from './build/vantResolver.ts';
 
@@ -22,6 +23,7 @@ export default defineConfig({
     startup.plugin,
     eagerCompile(),
     iconFont(),
+    loginCopy(),
     splashFirst(),
     ...serviceWorker(),
   ],

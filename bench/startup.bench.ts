@@ -345,8 +345,9 @@ async function timeToUsable(page: Page, cdp: CDPSession, url: string): Promise<n
       .catch(() => ({ result: { value: undefined } }));
     if (typeof result.value === 'number') at = result.value;
   }
-  // The proof that it was usable: typing reaches the input.
-  const input = page.getByPlaceholder('请输入用户名');
+  // The proof that it was usable: typing reaches the input (the one shown: a screen built beneath
+  // another, hidden from the user, may hold one too).
+  const input = page.locator('input[placeholder="请输入用户名"]:not([aria-hidden="true"] *)');
   await input.pressSequentially('ab');
   if ((await input.inputValue()) !== 'ab') throw new Error(`the input of ${url} did not take typing`);
   return at;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appSheets, scriptsAfterFirstPaint, startupPreloads } from './splashFirst';
+import { appSheets, filesAfterFirstPaint, SHEETS_ATTR, SHEETS_EVENT, startupPreloads } from './splashFirst';
 
 const page = `<html><head>
     <script type="module" crossorigin src="./assets/index-A.js"></script>
@@ -29,44 +29,61 @@ describe('the page', () => {
   });
 });
 
-describe('the page’s scripts', () => {
+describe('the page’s files', () => {
   const built = `<html><head>
     <script type="module" crossorigin src="./assets/index-A.js"></script>
     <link rel="stylesheet" crossorigin href="./assets/index-A.css">
+    <link rel="stylesheet" crossorigin href="./assets/startup-B.css">
       <link rel="modulepreload" crossorigin href="./assets/startup-B.js">
       <link rel="modulepreload" crossorigin href="./assets/main-C.js">
   </head><body><main></main></body></html>`;
 
-  it('are named as preloads at the top of the head, and run by the page’s own loader ahead of the style sheets', () => {
-    const out = scriptsAfterFirstPaint(built.replace('<head>', '<head>\n    <meta charset="UTF-8" />'));
+  it('are named as preloads at the top of the head, the scripts run and the sheets taken in by the page’s own loader', () => {
+    const out = filesAfterFirstPaint(built.replace('<head>', '<head>\n    <meta charset="UTF-8" />'));
     expect(out).not.toMatch(/<script type="module"/);
-    expect(out).toContain('<link rel="stylesheet" crossorigin href="./assets/index-A.css">');
     // First in the head after the character set, so the browser asks for them before it parses on.
     expect(out).toMatch(
       /^<html><head>\s*<meta charset="UTF-8" \/>\s*<link rel="modulepreload" crossorigin href="\.\/assets\/index-A\.js">\s*<link rel="modulepreload" crossorigin href="\.\/assets\/startup-B\.js">\s*<link rel="modulepreload" crossorigin href="\.\/assets\/main-C\.js">\s*<script>/,
     );
     expect(out.match(/rel="modulepreload"/g)).toHaveLength(3);
-    expect(out.indexOf('["./assets/index-A.js"]')).toBeLessThan(out.indexOf('<link rel="stylesheet"'));
-    expect(scriptsAfterFirstPaint('<html><body></body></html>')).toBe('<html><body></body></html>');
+    // Each sheet for print until the loader takes it in, and as a plain tag without scripts.
+    expect(out.match(/<link rel="stylesheet"[^>]*>/g)).toEqual([
+      '<link rel="stylesheet" crossorigin href="./assets/index-A.css" media="print" onload="kvSheetIn(this)">',
+      '<link rel="stylesheet" href="./assets/index-A.css">',
+      '<link rel="stylesheet" crossorigin href="./assets/startup-B.css" media="print" onload="kvSheetIn(this)">',
+      '<link rel="stylesheet" href="./assets/startup-B.css">',
+    ]);
+    expect(out).toContain('<noscript><link rel="stylesheet" href="./assets/startup-B.css"></noscript>');
+    expect(out.indexOf('kvSheetIn = ')).toBeLessThan(out.indexOf('<link rel="stylesheet"'));
+    expect(filesAfterFirstPaint('<html><body></body></html>')).toBe('<html><body></body></html>');
   });
 
   it.each([
     ['a first visit', false, 'visible', true],
     ['a visit the worker answers', true, 'visible', false],
     ['a page opened out of sight', true, 'hidden', true],
-  ])('on %s runs the entry at once: %s', (_name, controlled, visibility, atOnce) => {
-    const script = /<script>([\s\S]*?)<\/script>/.exec(scriptsAfterFirstPaint(built))![1];
+  ])('on %s takes them in at once: %s', (_name, controlled, visibility, atOnce) => {
+    const script = /<script>([\s\S]*?)<\/script>/.exec(filesAfterFirstPaint(built))![1];
     const added: string[] = [];
     const frames: Array<() => void> = [];
     const timers: Array<() => void> = [];
     const parsed: Array<() => void> = [];
+    const told: string[] = [];
+    const marks: string[] = [];
     const el = (tag: string) => ({ tag });
+    const win: { kvSheetIn?: (link: { media: string }) => void } = {};
     const env = {
+      window: win,
       navigator: { serviceWorker: controlled ? { controller: {} } : {} },
+      Event: class {
+        constructor(readonly type: string) {}
+      },
       document: {
         visibilityState: visibility,
         readyState: 'loading',
+        documentElement: { setAttribute: (name: string) => marks.push(name) },
         addEventListener: (type: string, cb: () => void) => type === 'DOMContentLoaded' && parsed.push(cb),
+        dispatchEvent: (e: { type: string }) => told.push(e.type),
         createElement: el,
         head: { appendChild: (e: { tag: string; src?: string; type?: string }) => added.push(`${e.tag} ${e.type} ${e.src}`) },
       },
@@ -75,8 +92,13 @@ describe('the page’s scripts', () => {
     };
     const run = (queue: Array<() => void>) => queue.splice(0).forEach((f) => f());
     new Function(...Object.keys(env), script)(...Object.values(env));
+    // Both sheets have come (from the worker, at once).
+    const sheets = [{ media: 'print' }, { media: 'print' }];
+    sheets.forEach((s) => win.kvSheetIn!(s));
     const entry = ['script module ./assets/index-A.js'];
+    const taken = () => sheets.map((s) => s.media).join(' ');
     expect(added).toEqual(atOnce ? entry : []);
+    expect(taken()).toBe(atOnce ? 'all all' : 'print print');
     // A frame drawn while the page is still being parsed shows no splash yet.
     run(frames);
     run(timers);
@@ -86,5 +108,9 @@ describe('the page’s scripts', () => {
     run(frames);
     run(timers);
     expect(added).toEqual(entry);
+    expect(taken()).toBe('all all');
+    // The root is marked, and it is told, once: when the last sheet is in.
+    expect(marks).toEqual([SHEETS_ATTR]);
+    expect(told).toEqual([SHEETS_EVENT]);
   });
 });

@@ -3,12 +3,13 @@ import { createPinia } from 'pinia';
 import App from './App.vue';
 import { installGlobals } from './core/globals';
 import { appRoot, endShellWarmUp, noteShellSplash, removeShellSplash } from './core/shellSplash';
+import { dropLoginCopy, loginCopyMade } from './core/shellLogin';
 import { startApp } from './core/start';
 import { setPlatform } from './platform';
 import { createWebPlatform, type WebPlatform } from './platform/web';
 import { adjustKit } from './platform/kitAdjust';
 import { ENTRY_ROUTE, findRoute, routePaths } from './routes';
-import { CLERK_HOME, MANAGER_HOME } from './routeNames';
+import { CLERK_HOME, LOGIN_ROUTE, MANAGER_HOME } from './routeNames';
 import { startScreen } from './pages/splash/useSplash';
 import { storedGroupId } from './storage/keys';
 import { storage } from './storage/storage';
@@ -21,6 +22,9 @@ endShellWarmUp();
 // meanwhile; the page's own splash is on screen all along, and the steps keep their order.
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 void (async () => {
+  // What shows when the splash goes, should the start not be done by then, is the page's copy of
+  // the login: it is made first.
+  await loginCopyMade();
   await nextTask();
   const p = createWebPlatform({ routes: routePaths });
   setPlatform(p);
@@ -46,6 +50,18 @@ void (async () => {
   });
   // The splash screen takes the page's own over; any other first screen replaces it.
   if (p.navigation.top()?.entry.route !== ENTRY_ROUTE) removeShellSplash();
+  // The page's copy of the login gives way to any screen of the app's but the splash and the login
+  // (which takes over what the copy holds).
+  let copyDropped = false;
+  watch(
+    () => p.navigation.top()?.entry.route,
+    (route) => {
+      if (copyDropped || !route || route === ENTRY_ROUTE || route === LOGIN_ROUTE) return;
+      copyDropped = true;
+      dropLoginCopy();
+    },
+    { immediate: true },
+  );
   await nextTask();
   adjustKit();
   afterScreen(p, (route) => route !== ENTRY_ROUTE, () => {

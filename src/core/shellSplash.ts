@@ -2,6 +2,8 @@
 // the app's splash screen takes it over, as it is: the page's drawing stays on screen, over the
 // app, until the splash screen goes. For the user the splash opened when the page drew it.
 
+import { splashOver } from './shellLogin';
+
 let drawnAt: number | undefined;
 
 /** Before the app mounts: notes when the page's own splash was drawn, if it was. */
@@ -39,9 +41,12 @@ export function appRoot(doc: Document = document): HTMLElement {
   return root;
 }
 
-/** Whether the page's own splash is on screen (an address naming another screen hides it). */
+/**
+ * Whether the page drew the splash (an address naming another screen hides it): it is on screen,
+ * or its second is over and the page showed its copy of the login in its place (shellLogin.ts).
+ */
 export function shellSplashShown(doc: Document = document): boolean {
-  return !!doc.querySelector('[data-shell-splash]') && !doc.documentElement.hasAttribute('data-no-splash');
+  return (!!doc.querySelector('[data-shell-splash]') || splashOver(doc)) && !doc.documentElement.hasAttribute('data-no-splash');
 }
 
 /** Once the splash screen goes (or the app opened another screen first). */

@@ -41,6 +41,8 @@ export interface OpenOptions {
   serviceWorkers?: boolean;
   /** Scripts run in every page of the context before the app (after the harness's own). */
   initScripts?: string[];
+  /** Set up on the context before the page opens (to hold back or answer requests). */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface AppPage {
@@ -209,8 +211,9 @@ export function useTestApp(
       await context.addInitScript({ content: WATCH_SCRIPT });
       await context.addInitScript({ content: seedScript(storage) });
       for (const content of openOpts.initScripts ?? []) await context.addInitScript({ content });
+      await openOpts.prepare?.(context);
       const page = await context.newPage();
-      await page.goto(`${app.url}/${path.replace(/^\//, '')}`);
+      await page.goto(`${app.url}/${path.replace(/^\//, '')}`, { waitUntil: openOpts.prepare ? 'commit' : 'load' });
 
       const seen = () => page.evaluate(() => (window as unknown as { __kovanaSeen: Seen }).__kovanaSeen);
       return {

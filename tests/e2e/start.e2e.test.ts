@@ -10,7 +10,7 @@ it('first start with empty storage shows the splash over the login screen, then 
   await a.page.getByRole('img', { name: 'Kovana' }).first().waitFor();
   const historyLength = await a.page.evaluate(() => history.length);
   // While the splash shows, the login screen is already built beneath it, out of reach.
-  const login = a.page.locator('.kv-page[data-route="pages/login/index"]');
+  const login = a.page.locator('.kv-page[data-page-id][data-route="pages/login/index"]');
   await login.getByPlaceholder('请输入用户名').waitFor({ state: 'attached' });
   if ((await a.route()) === 'pages/splash/index') {
     expect(await login.getAttribute('aria-hidden')).toBe('true');
@@ -26,6 +26,8 @@ it('first start with empty storage shows the splash over the login screen, then 
   expect(await a.page.locator('.kv-page').count()).toBe(1);
   // The page's own splash, which lay over the app during the second, went with the splash screen.
   expect(await a.page.locator('[data-shell-splash]').count()).toBe(0);
+  // And so did the page's copy of the login, drawn beneath it in case the app was not there in time.
+  expect(await a.page.locator('#app > [data-login-copy]').count()).toBe(0);
   // The device values are written at start, before any screen calls the server.
   const device = await a.page.evaluate(() => [localStorage.getItem('deviceId'), localStorage.getItem('deviceType')]);
   expect(JSON.parse(device[0] ?? 'null')).toMatch(/^[0-9a-f-]{32,36}$/);

@@ -13,3 +13,11 @@ it("the page lays out its block of words in the app's fonts before the app's sty
   expect(app).toBeTruthy();
   expect(page?.trim()).toBe(app?.trim());
 });
+
+it('the page’s copy of the login keeps taps on the controls the app’s login makes them again on, and shows when the splash’s second is over', async () => {
+  const { COPY_CONTROLS } = await import('@/core/shellLogin');
+  const { SPLASH_DELAY_MS } = await import('@/pages/splash/useSplash');
+  const page = read('index.html');
+  expect(/var CONTROLS = '([^']+)';/.exec(page)?.[1]).toBe(COPY_CONTROLS);
+  expect(Number(/var SPLASH_MS = (\d+);/.exec(page)?.[1])).toBe(SPLASH_DELAY_MS);
+});
