@@ -12,7 +12,12 @@ const COPY = '#app > [data-login-copy]';
 function holdScripts() {
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
-  const prepare = (context: BrowserContext) => context.route(/\.js$/, async (route) => (await held, route.continue()));
+  const prepare = async (context: BrowserContext) => {
+    await context.route(/\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+  };
   return { prepare, release };
 }
 
