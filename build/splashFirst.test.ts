@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { COPY_EVENT, COPY_STATE_ATTR } from '../src/core/shellLogin';
 import { appSheets, filesAfterFirstPaint, SHEETS_ATTR, SHEETS_EVENT, startupPreloads } from './splashFirst';
 
 const page = `<html><head>
@@ -59,10 +60,11 @@ describe('the page’s files', () => {
   });
 
   it.each([
-    ['a first visit', false, 'visible', true],
-    ['a visit the worker answers', true, 'visible', false],
-    ['a page opened out of sight', true, 'hidden', true],
-  ])('on %s takes them in at once: %s', (_name, controlled, visibility, atOnce) => {
+    ['a first visit', false, 'visible', true, false],
+    ['a visit the worker answers', true, 'visible', false, false],
+    ['a visit the worker answers, while the page makes its copy of the login', true, 'visible', false, true],
+    ['a page opened out of sight', true, 'hidden', true, false],
+  ])('on %s takes them in at once: %s', (_name, controlled, visibility, atOnce, copyMaking) => {
     const script = /<script>([\s\S]*?)<\/script>/.exec(filesAfterFirstPaint(built))![1];
     const added: string[] = [];
     const frames: Array<() => void> = [];
@@ -70,6 +72,8 @@ describe('the page’s files', () => {
     const parsed: Array<() => void> = [];
     const told: string[] = [];
     const marks: string[] = [];
+    const attrs: Record<string, string> = copyMaking ? { [COPY_STATE_ATTR]: 'making' } : {};
+    const copyTold: Array<() => void> = [];
     const el = (tag: string) => ({ tag });
     const win: { kvSheetIn?: (link: { media: string }) => void } = {};
     const env = {
@@ -81,8 +85,13 @@ describe('the page’s files', () => {
       document: {
         visibilityState: visibility,
         readyState: 'loading',
-        documentElement: { setAttribute: (name: string) => marks.push(name) },
-        addEventListener: (type: string, cb: () => void) => type === 'DOMContentLoaded' && parsed.push(cb),
+        documentElement: {
+          setAttribute: (name: string) => marks.push(name),
+          getAttribute: (name: string) => attrs[name] ?? null,
+          removeAttribute: (name: string) => delete attrs[name],
+        },
+        addEventListener: (type: string, cb: () => void) =>
+          (type === 'DOMContentLoaded' && parsed.push(cb)) || (type === COPY_EVENT && copyTold.push(cb)),
         dispatchEvent: (e: { type: string }) => told.push(e.type),
         createElement: el,
         head: { appendChild: (e: { tag: string; src?: string; type?: string }) => added.push(`${e.tag} ${e.type} ${e.src}`) },
@@ -107,6 +116,12 @@ describe('the page’s files', () => {
     run(parsed);
     run(frames);
     run(timers);
+    if (copyMaking) {
+      // The app runs once the copy is made, which the app would wait for anyway.
+      expect(added).toEqual([]);
+      attrs[COPY_STATE_ATTR] = 'made';
+      copyTold.forEach((f) => f());
+    }
     expect(added).toEqual(entry);
     expect(taken()).toBe('all all');
     // The root is marked, and it is told, once: when the last sheet is in.

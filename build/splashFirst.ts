@@ -1,4 +1,5 @@
 import type { Plugin, Rollup } from 'vite';
+import { COPY_EVENT, COPY_STATE_ATTR } from '../src/core/shellLogin.ts';
 import { startupFiles } from './serviceWorker.ts';
 import { APP_CHUNK, LOGIN_VIEW } from './startupChunk.ts';
 
@@ -94,9 +95,24 @@ export function filesAfterFirstPaint(html: string): string {
     `        else frame();\n` +
     `      };\n` +
     `      var soon = !kept || document.visibilityState !== 'visible' ? function (cb) { cb(); } : afterPaint;\n` +
-    `      soon(function () {\n` +
+    `      var runEntries = function () {\n` +
     `        entries.forEach(function (src) { document.head.appendChild(Object.assign(document.createElement('script'), { type: 'module', crossOrigin: '', src: src })); });\n` +
-    `      });\n` +
+    `      };\n` +
+    `      // Kept, the app would run at once and take the main thread from the page's copy of the\n` +
+    `      // login, which the app waits for anyway: it runs once the copy is made (a second at most).\n` +
+    `      var afterCopy = function () {\n` +
+    `        var root = document.documentElement;\n` +
+    `        var done = false;\n` +
+    `        var go = function () {\n` +
+    `          if (done || root.getAttribute('${COPY_STATE_ATTR}') === 'making') return;\n` +
+    `          done = true;\n` +
+    `          runEntries();\n` +
+    `        };\n` +
+    `        document.addEventListener('${COPY_EVENT}', go);\n` +
+    `        setTimeout(function () { root.removeAttribute('${COPY_STATE_ATTR}'); go(); }, 1000);\n` +
+    `        go();\n` +
+    `      };\n` +
+    `      soon(kept ? afterCopy : runEntries);\n` +
     `      var left = sheets;\n` +
     `      window.kvSheetIn = function (link) {\n` +
     `        soon(function () {\n` +
