@@ -3,6 +3,9 @@ import type { Plugin, Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { OFFLINE_FILES_META } from '../src/platform/update.ts';
 
+/** The page as the worker answers a start it keeps (build/splashFirst.ts, `keptPage`). */
+export const KEPT_PAGE = 'kept.html';
+
 // The service worker: Workbox, in prompt mode (a new version waits until the user confirms the
 // update dialog). At its install it keeps what a start needs (the page, the entry and the start-up
 // screens), and nothing more, so that a first visit pays only for the start. The code reader, which
@@ -127,12 +130,15 @@ export function serviceWorker(): Plugin[] {
       globPatterns: ['**/*.{html,js,css,svg,png,webmanifest,woff2}'],
       manifestTransforms: [
         async (entries) => ({
-          manifest: entries.filter((e) => e.url === 'index.html' || e.url === 'manifest.webmanifest' || precache.has(e.url)),
+          manifest: entries.filter(
+            (e) => e.url === 'index.html' || e.url === KEPT_PAGE || e.url === 'manifest.webmanifest' || precache.has(e.url),
+          ),
           warnings: [],
         }),
       ],
-      // Hash addresses: the page is always index.html, so a start works without the network.
-      navigateFallback: 'index.html',
+      // Hash addresses: the page is always index.html, so a start works without the network; the
+      // worker answers it with the page made for a start it keeps.
+      navigateFallback: KEPT_PAGE,
       navigateFallbackAllowlist: [/\/(index\.html)?$/],
       navigateFallbackDenylist: [NOT_CLIENT],
       clientsClaim: true,

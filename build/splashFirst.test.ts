@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { COPY_EVENT, COPY_STATE_ATTR } from '../src/core/shellLogin';
-import { appSheets, filesAfterFirstPaint, SHEETS_ATTR, SHEETS_EVENT, startupPreloads } from './splashFirst';
+import { appSheets, filesAfterFirstPaint, keptPage, SHEETS_ATTR, SHEETS_EVENT, startupPreloads } from './splashFirst';
 
 const page = `<html><head>
     <script type="module" crossorigin src="./assets/index-A.js"></script>
@@ -128,4 +128,18 @@ describe('the page’s files', () => {
     expect(marks).toEqual([SHEETS_ATTR]);
     expect(told).toEqual([SHEETS_EVENT]);
   });
+});
+
+it('the page the worker answers a kept start with asks for no script before its loader does', () => {
+  const page = filesAfterFirstPaint(`<html><head>
+    <meta charset="UTF-8" />
+    <script type="module" crossorigin src="./assets/index-A.js"></script>
+    <link rel="stylesheet" crossorigin href="./assets/index-A.css">
+      <link rel="modulepreload" crossorigin href="./assets/main-C.js">
+  </head><body><main></main></body></html>`);
+  const kept = keptPage(page);
+  expect(kept).not.toContain('modulepreload');
+  // Everything else is the page itself: its loader (which names the entry), its sheets, its body.
+  expect(kept).toBe(page.replace(/\s*<link rel="modulepreload"[^>]*>/g, ''));
+  expect(kept).toContain('["./assets/index-A.js"]');
 });

@@ -1,6 +1,6 @@
 import type { Plugin, Rollup } from 'vite';
 import { COPY_EVENT, COPY_STATE_ATTR } from '../src/core/shellLogin.ts';
-import { startupFiles } from './serviceWorker.ts';
+import { KEPT_PAGE, startupFiles } from './serviceWorker.ts';
 import { APP_CHUNK, LOGIN_VIEW } from './startupChunk.ts';
 
 // The page draws the splash with its own inline styles; the app's style sheets are needed only by
@@ -135,10 +135,28 @@ export function filesAfterFirstPaint(html: string): string {
     .replace(HEAD_START, (m) => [m, ...early, loader].join('\n    '));
 }
 
+/**
+ * The page for a start the service worker answers: without the preloads of the start's scripts.
+ * Kept, those come at once, and the browser compiles each as it comes, while the page is still
+ * being parsed: the splash was drawn that much later. Its loader asks for the scripts once the
+ * splash is painted (`filesAfterFirstPaint`), and the worker hands them over at once.
+ */
+export function keptPage(html: string): string {
+  return html.replace(MODULE_PRELOAD, '');
+}
+
 export function splashFirst(): Plugin {
   return {
     name: 'kovana-splash-first',
     apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_opts, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset') return;
+        this.emitFile({ type: 'asset', fileName: KEPT_PAGE, source: keptPage(String(page.source)) });
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler: (html, ctx) => {
