@@ -21,3 +21,13 @@ it('the page’s copy of the login keeps taps on the controls the app’s login 
   expect(/var CONTROLS = '([^']+)';/.exec(page)?.[1]).toBe(COPY_CONTROLS);
   expect(Number(/var SPLASH_MS = (\d+);/.exec(page)?.[1])).toBe(SPLASH_DELAY_MS);
 });
+
+it('the page and the app name the marks and events of the copy of the login alike', async () => {
+  const copy = await import('@/core/shellLogin');
+  const files = await import('../../build/splashFirst');
+  const page = read('index.html');
+  // The page's script sets or tells each of these; the app (or the page's loader) reads them.
+  for (const name of [copy.APP_SCREEN_ATTR, copy.SPLASH_OVER_ATTR, copy.COPY_STATE_ATTR, copy.COPY_EVENT, files.SHEETS_ATTR, files.SHEETS_EVENT]) {
+    expect(page, name).toContain(`'${name}'`);
+  }
+});
