@@ -30,9 +30,9 @@ import { viteBuild } from './viteBuild';
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const RUNS = Math.max(5, Number(process.env.STARTUP_RUNS) || 7);
 const SPLASH_MS = 1000;
-// STARTUP_TRACE set: after the timed runs, one more start of the app (fresh and repeat) under a
-// trace, which slows it: told as the last moments before usable, and kept in the folder
-// STARTUP_TRACE names (when it names one) to open in a performance panel.
+// STARTUP_TRACE set: after the timed runs, one more start of the splash floor and one of the app
+// (fresh and repeat) under a trace, which slows them: told as the last moments before usable, and
+// kept in the folder STARTUP_TRACE names (when it names one) to open in a performance panel.
 const TRACE = process.env.STARTUP_TRACE;
 const TRACE_DIR = TRACE && TRACE !== '1' ? resolve(TRACE) : '';
 // STARTUP_TRACE_WINDOW: how many milliseconds before usable the trace's account goes back (200).
@@ -190,6 +190,20 @@ const USABLE_WATCH = `(() => {
       }
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
+  // The long frames until then, with the scripts that ran in each (told with STARTUP_DETAIL).
+  window.__longFrames = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const f of list.getEntries()) {
+        if (window.__usableAt !== undefined && f.startTime >= window.__usableAt) continue;
+        const scripts = f.scripts
+          .filter((s) => s.duration >= 5)
+          .map((s) => (s.invoker || '?') + ' ' + Math.round(s.duration) + (s.forcedStyleAndLayoutDuration >= 5 ? ' (layout ' + Math.round(s.forcedStyleAndLayoutDuration) + ')' : ''));
+        const render = f.renderStart ? Math.round(f.startTime + f.duration - f.renderStart) : 0;
+        window.__longFrames.push(Math.round(f.startTime) + ' +' + Math.round(f.duration) + ': ' + (scripts.join(', ') || 'no script') + (render >= 5 ? '; render ' + render : ''));
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {}
   const shown = (el) => {
     if (!el || el.disabled || el.readOnly) return false;
     if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false;
@@ -311,17 +325,21 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
  * each long task, to see where a start spends its time.
  */
 async function longestTask(page: Page, label: string): Promise<number> {
-  const { tasks, paint, parsed, files } = await page.evaluate(() => ({
+  const { tasks, frames, paint, parsed, worker, answered, files } = await page.evaluate(() => ({
     tasks: (window as unknown as { __longTasks?: [number, number][] }).__longTasks ?? [],
+    frames: (window as unknown as { __longFrames?: string[] }).__longFrames ?? [],
     paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     parsed: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.domInteractive ?? NaN,
+    worker: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.workerStart ?? NaN,
+    answered: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.responseEnd ?? NaN,
     files: performance
       .getEntriesByType('resource')
       .map((e) => `${e.name.split('/').pop()} ${Math.round(e.startTime)}–${Math.round((e as PerformanceResourceTiming).responseEnd)}`),
   }));
   if (process.env.STARTUP_DETAIL) {
     const long = tasks.map(([at, d]) => `${Math.round(d)} ms at ${Math.round(at)}`).join(', ');
-    console.log(`  ${label}: page parsed ${Math.round(parsed)} ms, first paint ${Math.round(paint)} ms; long tasks ${long || 'none'}\n    ${files.join('\n    ')}`);
+    console.log(`  ${label}: worker started ${Math.round(worker)} ms, page in ${Math.round(answered)} ms, parsed ${Math.round(parsed)} ms, first paint ${Math.round(paint)} ms; long tasks ${long || 'none'}\n    ${files.join('\n    ')}`);
+    if (frames.length) console.log(`    long frames (start +length: scripts, ms):\n      ${frames.join('\n      ')}`);
   }
   return Math.max(0, ...tasks.map(([, d]) => d));
 }
@@ -386,7 +404,8 @@ async function visitTwice(
   url: string,
   proxy: Proxy,
   quietMs: number,
-  trace = false,
+  /** Traced, under this name (its files are named after it). */
+  trace = '',
 ): Promise<{ fresh: Visit; again: Visit }> {
   const context = await newContext(browser);
   const visit = async ({ page, cdp }: { page: Page; cdp: CDPSession }, label: string): Promise<Visit> => {
@@ -396,8 +415,8 @@ async function visitTwice(
     const longest = await longestTask(page, label);
     if (trace) {
       const raw = String(await browser.stopTracing());
-      if (TRACE_DIR) writeFileSync(join(TRACE_DIR, `${label.replace(/ /g, '-')}.json`), raw);
-      console.log(`  ${label}, the last ${TRACE_WINDOW_MS} ms before usable (from the navigation's start; task, length, what ran):`);
+      if (TRACE_DIR) writeFileSync(join(TRACE_DIR, `${trace}-${label.replace(/ /g, '-')}.json`), raw);
+      console.log(`  ${trace}, ${label}, the last ${TRACE_WINDOW_MS} ms before usable (from the navigation's start; task, length, what ran):`);
       for (const l of traceWindow(raw, usable, TRACE_WINDOW_MS)) console.log(`    ${l}`);
     }
     return { usable, longest, bytesUntilUsable, bytes: 0, requests: [] };
@@ -483,8 +502,9 @@ async function main() {
     }
     if (TRACE) {
       if (TRACE_DIR) mkdirSync(TRACE_DIR, { recursive: true });
-      console.log('traced start of the app (slower than the timed ones):');
-      await visitTwice(browser, `${appProxy.url}/`, appProxy, 1500, true);
+      console.log('traced starts (slower than the timed ones):');
+      await visitTwice(browser, `${floorProxy.url}/splash/`, floorProxy, 500, 'splash-floor');
+      await visitTwice(browser, `${appProxy.url}/`, appProxy, 1500, 'app');
     }
   } finally {
     devtools.close();
