@@ -137,7 +137,10 @@ export function serviceWorker(): Plugin[] {
         }),
       ],
       // Hash addresses: the page is always index.html, so a start works without the network; the
-      // worker answers it with the page made for a start it keeps.
+      // worker answers it with the page made for a start it keeps. The app's address (a folder)
+      // is kept as that page too: the kept files' own route takes a folder for its index first,
+      // before any fallback is asked.
+      directoryIndex: KEPT_PAGE,
       navigateFallback: KEPT_PAGE,
       navigateFallbackAllowlist: [/\/(index\.html)?$/],
       navigateFallbackDenylist: [NOT_CLIENT],

@@ -96,6 +96,16 @@ it('reports a new version whose download failed', async () => {
   }
 });
 
+it('answers a start at the app’s address with the page made for a start it keeps, and the app starts from it', async () => {
+  const a = await app.open('', { serviceWorkers: true });
+  await installed(a);
+  const answer = await a.page.goto(`${app.url}/`);
+  expect(answer?.fromServiceWorker()).toBe(true);
+  expect(await answer?.text()).toBe(readFileSync(join(dir, 'kept.html'), 'utf8'));
+  await a.page.getByRole('button', { name: '登 录' }).waitFor();
+  await a.waitForRoute('pages/login/index');
+});
+
 it('never answers a server call from its cache', async () => {
   const a = await app.open('', { serviceWorkers: true });
   await installed(a);
