@@ -59,6 +59,7 @@ const MODULE_SCRIPT = /\s*<script type="module" crossorigin src="([^"]+)"><\/scr
 const MODULE_PRELOAD = /\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g;
 const SHEET = /\s*<link rel="stylesheet" crossorigin href="([^"]+\.css)">/g;
 const HEAD_START = /<head>(\s*<meta charset="[^"]*"\s*\/?>)?/;
+const BODY_END = /\s*<\/body>/;
 
 /** Set on the page's root once every style sheet the page asked for is in (and told as `SHEETS_EVENT`). */
 export const SHEETS_ATTR = 'data-sheets';
@@ -77,6 +78,11 @@ export const SHEETS_EVENT = 'kv:sheets';
  * waits for them); the browser compiles each as it comes, off the main thread. The style sheets
  * are taken in without holding back a paint (named for print, then for all once loaded); the page's
  * root is marked once they all are in. Without scripts the page takes them as tags.
+ *
+ * The loader and the sheets come last in the body: the splash is then parsed first, and the frame
+ * after the parser's first pause shows it. (At the top of the head, the loader's run took the
+ * parser's first turn, and the frame after it had no splash to show yet.) The browser's preload
+ * scanner finds the sheets there as early as in the head.
  */
 export function filesAfterFirstPaint(html: string): string {
   const entries = [...html.matchAll(MODULE_SCRIPT)].map((m) => m[1]);
@@ -85,7 +91,7 @@ export function filesAfterFirstPaint(html: string): string {
   const sheets = [...html.matchAll(SHEET)].map((m) => m[1]);
   const early = preloads.map((f) => `<link rel="modulepreload" crossorigin href="${f}">`);
   const loader =
-    `<script>(function (entries, sheets) {\n` +
+    `<script>(function (entries, preloads, sheets) {\n` +
     `      var kept = navigator.serviceWorker && navigator.serviceWorker.controller;\n` +
     `      // After the frame that shows the splash: the page's body parsed, then painted. (A frame drawn\n` +
     `      // while the parser pauses shows nothing yet.) A page opened out of sight draws no frame.\n` +
@@ -112,6 +118,19 @@ export function filesAfterFirstPaint(html: string): string {
     `        setTimeout(function () { root.removeAttribute('${COPY_STATE_ATTR}'); go(); }, 1000);\n` +
     `        go();\n` +
     `      };\n` +
+    `      // The page the worker keeps does not name the scripts (\`keptPage\`): they are asked for once\n` +
+    `      // the splash is painted, one a task. Each is then compiled in a task of its own while the\n` +
+    `      // copy of the login is made, and the entry's task, later, only runs them.\n` +
+    `      var named = function (href) {\n` +
+    `        return [].some.call(document.querySelectorAll('link[rel="modulepreload"]'), function (l) { return l.getAttribute('href') === href; });\n` +
+    `      };\n` +
+    `      var preload = function () {\n` +
+    `        var href = preloads.shift();\n` +
+    `        if (href === undefined) return;\n` +
+    `        if (!named(href)) document.head.appendChild(Object.assign(document.createElement('link'), { rel: 'modulepreload', crossOrigin: '', href: href }));\n` +
+    `        setTimeout(preload, 0);\n` +
+    `      };\n` +
+    `      if (kept) soon(preload);\n` +
     `      soon(kept ? afterCopy : runEntries);\n` +
     `      var left = sheets;\n` +
     `      window.kvSheetIn = function (link) {\n` +
@@ -122,17 +141,18 @@ export function filesAfterFirstPaint(html: string): string {
     `          document.dispatchEvent(new Event('${SHEETS_EVENT}'));\n` +
     `        });\n` +
     `      };\n` +
-    `    })(${JSON.stringify(entries)}, ${sheets.length});</script>`;
+    `    })(${JSON.stringify(entries)}, ${JSON.stringify(preloads)}, ${sheets.length});</script>`;
+  const taken = sheets.map(
+    (href) =>
+      `<link rel="stylesheet" crossorigin href="${href}" media="print" onload="kvSheetIn(this)">` +
+      `<noscript><link rel="stylesheet" href="${href}"></noscript>`,
+  );
   return html
     .replace(MODULE_SCRIPT, '')
     .replace(MODULE_PRELOAD, '')
-    .replace(
-      SHEET,
-      (_m, href: string) =>
-        `\n    <link rel="stylesheet" crossorigin href="${href}" media="print" onload="kvSheetIn(this)">` +
-        `<noscript><link rel="stylesheet" href="${href}"></noscript>`,
-    )
-    .replace(HEAD_START, (m) => [m, ...early, loader].join('\n    '));
+    .replace(SHEET, '')
+    .replace(HEAD_START, (m) => [m, ...early].join('\n    '))
+    .replace(BODY_END, () => `\n    ${[loader, ...taken].join('\n    ')}\n  </body>`);
 }
 
 /**
