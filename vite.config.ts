@@ -7,6 +7,7 @@ import { iconFont } from './build/iconFont.ts';
 import { serviceWorker } from './build/serviceWorker.ts';
 import { splashFirst } from './build/splashFirst.ts';
 import { loginCopy } from './build/loginCopy.ts';
+import { pageMinified } from './build/pageMinified.ts';
 import { eagerCompile, startupChunk } from './build/startupChunk.ts';
 import { vantComponents } from './build/vantResolver.ts';
 
@@ -26,6 +27,7 @@ export default defineConfig({
     loginCopy(),
     splashFirst(),
     ...serviceWorker(),
+    pageMinified(),
   ],
   // Every component here and in the kit is written with setup(): Vue's older options interface
   // is left out of the build, a smaller and quicker start.
