@@ -325,17 +325,20 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
  * each long task, to see where a start spends its time.
  */
 async function longestTask(page: Page, label: string): Promise<number> {
-  const { tasks, frames, paint, parsed, worker, answered, files } = await page.evaluate(() => ({
-    tasks: (window as unknown as { __longTasks?: [number, number][] }).__longTasks ?? [],
-    frames: (window as unknown as { __longFrames?: string[] }).__longFrames ?? [],
-    paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-    parsed: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.domInteractive ?? NaN,
-    worker: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.workerStart ?? NaN,
-    answered: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.responseEnd ?? NaN,
-    files: performance
-      .getEntriesByType('resource')
-      .map((e) => `${e.name.split('/').pop()} ${Math.round(e.startTime)}–${Math.round((e as PerformanceResourceTiming).responseEnd)}`),
-  }));
+  const { tasks, frames, paint, parsed, worker, answered, files } = await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    return {
+      tasks: (window as unknown as { __longTasks?: [number, number][] }).__longTasks ?? [],
+      frames: (window as unknown as { __longFrames?: string[] }).__longFrames ?? [],
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      parsed: nav?.domInteractive ?? NaN,
+      worker: nav?.workerStart ?? NaN,
+      answered: nav?.responseEnd ?? NaN,
+      files: performance
+        .getEntriesByType('resource')
+        .map((e) => `${e.name.split('/').pop()} ${Math.round(e.startTime)}–${Math.round((e as PerformanceResourceTiming).responseEnd)}`),
+    };
+  });
   if (process.env.STARTUP_DETAIL) {
     const long = tasks.map(([at, d]) => `${Math.round(d)} ms at ${Math.round(at)}`).join(', ');
     console.log(`  ${label}: worker started ${Math.round(worker)} ms, page in ${Math.round(answered)} ms, parsed ${Math.round(parsed)} ms, first paint ${Math.round(paint)} ms; long tasks ${long || 'none'}\n    ${files.join('\n    ')}`);

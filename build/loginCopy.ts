@@ -9,6 +9,9 @@ import { COPY_ID_PREFIX } from '../src/core/shellLogin.ts';
 /** Where index.html takes the copy. */
 export const COPY_PLACE = '<!--login-copy-->';
 
+/** The element the page holds the copy in, as the build writes it. */
+export const COPY_TEMPLATE = '<template data-login-copy>';
+
 /**
  * The markup as the page holds it: without the marks Vue leaves for itself (fragments, a part not
  * shown), and with every id, and every reference to one, under the copy's own prefix.
@@ -73,7 +76,7 @@ export function loginCopy(): Plugin {
         if (!html.includes(COPY_PLACE)) return html;
         const { markup, rule } = themeOnRoot(copyMarkup(await renderLogin(config)));
         return html
-          .replace(COPY_PLACE, () => `<template data-login-copy>${markup}</template>`)
+          .replace(COPY_PLACE, () => `${COPY_TEMPLATE}${markup}</template>`)
           .replace('</head>', () => `  <style>${rule.replace(/&quot;/g, '"')}</style>\n  </head>`);
       },
     },

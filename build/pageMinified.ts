@@ -1,11 +1,15 @@
 import { minifySync, type Plugin } from 'vite';
+import { COPY_TEMPLATE } from './loginCopy.ts';
 
 // The page's own scripts run while the page is parsed, before its first paint: the browser reads,
 // compiles and runs each in the parser's time, and a script written for its reader (comments,
 // long names, indentation) costs that much more of it. The build minifies them as it does the
 // app's files, and drops the page's comments and indentation with them.
 
-const BLOCK = /(<script\b[^>]*>)([\s\S]*?)(<\/script>)|<style\b[^>]*>[\s\S]*?<\/style>|<template data-login-copy>[\s\S]*?<\/template>(?=\s*<script)/g;
+const BLOCK = new RegExp(
+  String.raw`(<script\b[^>]*>)([\s\S]*?)(<\/script>)|<style\b[^>]*>[\s\S]*?<\/style>|${COPY_TEMPLATE}[\s\S]*?<\/template>(?=\s*<script)`,
+  'g',
+);
 
 /** One inline classic script, minified (a module or a script with a source is left as it is). */
 function script(open: string, code: string): string {
